@@ -1,0 +1,20 @@
+const { getDefaultConfig } = require("expo/metro-config");
+const path = require("node:path");
+
+const config = getDefaultConfig(__dirname);
+
+// The web scanner's decoder ships as a wasm asset.
+config.resolver.assetExts.push("wasm");
+
+// End-to-end builds swap only what cannot run in a browser here (Google sign-in).
+if (process.env.QUENARI_E2E === "1") {
+  const upstream = config.resolver.resolveRequest;
+  config.resolver.resolveRequest = (context, moduleName, platform) => {
+    if (moduleName === "@platform/google") {
+      return { type: "sourceFile", filePath: path.join(__dirname, "src/platform/google/index.e2e.ts") };
+    }
+    return (upstream ?? context.resolveRequest)(context, moduleName, platform);
+  };
+}
+
+module.exports = config;

@@ -1,0 +1,18 @@
+// Build settings, inlined by Metro from EXPO_PUBLIC_* variables at build time.
+const DEFAULT_BACKEND = "http://127.0.0.1:8080";
+
+function origin(value: string | undefined, fallback: string): string {
+  return (value && value.trim() !== "" ? value.trim() : fallback).replace(/\/+$/, "");
+}
+
+export const AppConfig = {
+  /** Origin of the backend REST service (scheme, host and port, no path). */
+  backendUrl: origin(process.env.EXPO_PUBLIC_BACKEND_URL, DEFAULT_BACKEND),
+  /** Base under which the "/certificados/usuario_..." tree of certificate documents lies. */
+  certificateStorageUrl: origin(
+    process.env.EXPO_PUBLIC_CERT_STORAGE_URL,
+    origin(process.env.EXPO_PUBLIC_BACKEND_URL, DEFAULT_BACKEND),
+  ),
+  googleWebClientId: process.env.EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID ?? "",
+  googleAndroidClientId: process.env.EXPO_PUBLIC_GOOGLE_ANDROID_CLIENT_ID ?? "",
+};

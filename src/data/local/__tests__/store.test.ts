@@ -1,0 +1,406 @@
+import { sqlite } from "@platform/sqlite";
+import os from "node:os";
+import path from "node:path";
+import { mkdtempSync } from "node:fs";
+
+import { LocalStoreService, StoreNotInitializedError } from "../LocalStoreService";
+import { openDatabase, RECORD_TYPES } from "../database";
+import { EspecieCompletaLocal } from "../models/EspecieCompletaLocal";
+import { EspecieLocal } from "../models/EspecieLocal";
+import { LogroLocal } from "../models/LogroLocal";
+import { PerfilLocal } from "../models/PerfilLocal";
+import { ReconocimientoLocal } from "../models/ReconocimientoLocal";
+import { SubGrupoTaxonomicoLocal } from "../models/SubGrupoTaxonomicoLocal";
+import {
+  InvalidRecordError,
+  UNASSIGNED_ID,
+  bool,
+  int,
+  requiredInt,
+  requiredText,
+  text,
+  textList,
+  dateTime,
+  requiredDateTime,
+  type RecordDecl,
+} from "../schema";
+import { ReadCollection, addField, createCollections } from "../store";
+
+function especie(idBackend: number, nombreEs = `Especie ${idBackend}`): EspecieLocal {
+  const e = new EspecieLocal();
+  e.idBackend = idBackend;
+  e.nombreEs = nombreEs;
+  return e;
+}
+
+function perfil(idUsuario: number): PerfilLocal {
+  const p = new PerfilLocal();
+  p.idUsuario = idUsuario;
+  p.nombre = `Usuario ${idUsuario}`;
+  p.correo = `u${idUsuario}@example.org`;
+  p.idioma = "es";
+  return p;
+}
+
+describe("LocalStoreService", () => {
+  it("fails with the not-initialised error before open()", () => {
+    expect(() => LocalStoreService.instance.db).toThrow(StoreNotInitializedError);
+    expect(() => LocalStoreService.instance.db).toThrow(/LocalStoreService\.instance\.open\(\)/);
+  });
+
+  it("returns the same database when opened twice", async () => {
+    const first = await LocalStoreService.instance.open();
+    const second = await LocalStoreService.instance.open();
+    expect(second).toBe(first);
+    expect(LocalStoreService.instance.db).toBe(first);
+  });
+
+  it("registers the eight collections in order, with their unique keys", () => {
+    expect(RECORD_TYPES.map((t) => [t.decl.collection, t.decl.uniqueKey ?? null])).toEqual([
+      ["especieLocals", "idBackend"],
+      ["reconocimientoLocals", null],
+      ["logroLocals", "idLogro"],
+      ["certificadoLocals", "idLogro"],
+      ["perfilLocals", null],
+      ["especieCompletaLocals", "idBackend"],
+      ["grupoTaxonomicoLocals", "idBackend"],
+      ["subGrupoTaxonomicoLocals", "idBackend"],
+    ]);
+  });
+
+  it("keeps records across a reopen of the same documents directory", async () => {
+    const db = await LocalStoreService.instance.open();
+    await db.writeTxn((tx) => tx.perfilLocals.put(perfil(5)));
+    await db.close();
+    LocalStoreService.reset();
+    const reopened = await LocalStoreService.instance.open();
+    expect((await reopened.perfilLocals.first("idUsuario", 5))?.nombre).toBe("Usuario 5");
+  });
+});
+
+describe("ids", () => {
+  it("assigns ids larger than every stored id and writes them back into the record", async () => {
+    const db = await LocalStoreService.instance.open();
+    const a = especie(1);
+    const b = especie(2);
+    expect(a.id).toBe(UNASSIGNED_ID);
+    await db.writeTxn(async (tx) => {
+      await tx.especieLocals.put(a);
+      await tx.especieLocals.put(b);
+    });
+    expect(a.id).toBeGreaterThan(0);
+    expect(b.id).toBeGreaterThan(a.id);
+    const c = especie(3);
+    const returned = await db.writeTxn((tx) => tx.especieLocals.put(c));
+    expect(returned).toBe(c.id);
+    expect(c.id).toBeGreaterThan(b.id);
+  });
+
+  it("replaces the stored record whole on a later write with the same id", async () => {
+    const db = await LocalStoreService.instance.open();
+    const e = especie(7, "Colibrí");
+    e.nombreEn = "Hummingbird";
+    await db.writeTxn((tx) => tx.especieLocals.put(e));
+    const copy = (await db.especieLocals.byKey(7))!;
+    copy.nombreEn = undefined;
+    copy.descubierta = true;
+    await db.writeTxn((tx) => tx.especieLocals.put(copy));
+    const stored = (await db.especieLocals.all())[0]!;
+    expect(await db.especieLocals.count()).toBe(1);
+    expect(stored.id).toBe(e.id);
+    expect(stored.nombreEn).toBeUndefined();
+    expect(stored.descubierta).toBe(true);
+  });
+
+  it("hands out copies: changing a read record changes nothing stored", async () => {
+    const db = await LocalStoreService.instance.open();
+    await db.writeTxn((tx) => tx.especieLocals.put(especie(1, "Puma")));
+    const read = (await db.especieLocals.byKey(1))!;
+    read.nombreEs = "otro";
+    expect((await db.especieLocals.byKey(1))!.nombreEs).toBe("Puma");
+    expect(read).toBeInstanceOf(EspecieLocal);
+  });
+});
+
+describe("unique keys", () => {
+  it("fails a put that duplicates a key and writes nothing of that transaction", async () => {
+    const db = await LocalStoreService.instance.open();
+    await db.writeTxn((tx) => tx.especieLocals.put(especie(1)));
+    const fresh = especie(2);
+    const clash = especie(1, "duplicada");
+    await expect(
+      db.writeTxn(async (tx) => {
+        await tx.especieLocals.put(fresh);
+        await tx.especieLocals.put(clash);
+      }),
+    ).rejects.toThrow(/UNIQUE/);
+    expect((await db.especieLocals.all()).map((e) => e.idBackend)).toEqual([1]);
+    // The rolled-back record must not keep an id that names nothing.
+    expect(fresh.id).toBe(UNASSIGNED_ID);
+    expect(clash.id).toBe(UNASSIGNED_ID);
+  });
+
+  it("lets records without a unique key share values", async () => {
+    const db = await LocalStoreService.instance.open();
+    await db.writeTxn(async (tx) => {
+      await tx.perfilLocals.put(perfil(1));
+      await tx.perfilLocals.put(perfil(2));
+    });
+    expect((await db.perfilLocals.first("idUsuario", 2))?.correo).toBe("u2@example.org");
+    expect(await db.perfilLocals.first("idUsuario", 3)).toBeNull();
+  });
+});
+
+describe("malformed records", () => {
+  it.each<[string, (e: EspecieLocal) => void, RegExp]>([
+    [
+      "a missing required text",
+      (e) => ((e as { nombreEs?: string }).nombreEs = undefined),
+      /nombreEs es obligatorio/,
+    ],
+    [
+      "a text of the wrong type",
+      (e) => ((e as unknown as { nombreEn: number }).nombreEn = 3),
+      /nombreEn debe ser un texto/,
+    ],
+    ["a fractional integer", (e) => (e.idBackend = 1.5), /idBackend debe ser un entero/],
+    [
+      "an invalid date",
+      (e) => (e.fechaDescubrimiento = new Date("nope")),
+      /fechaDescubrimiento debe ser una fecha/,
+    ],
+    [
+      "a boolean given as a number",
+      (e) => ((e as unknown as { descubierta: number }).descubierta = 1),
+      /descubierta/,
+    ],
+  ])("rejects %s and writes nothing", async (_name, spoil, message) => {
+    const db = await LocalStoreService.instance.open();
+    const good = especie(1);
+    const bad = especie(2);
+    spoil(bad);
+    const attempt = db.writeTxn(async (tx) => {
+      await tx.especieLocals.put(good);
+      await tx.especieLocals.put(bad);
+    });
+    await expect(attempt).rejects.toThrow(InvalidRecordError);
+    await expect(attempt).rejects.toThrow(message);
+    expect(await db.especieLocals.count()).toBe(0);
+  });
+
+  it("rejects a list holding something other than texts", async () => {
+    const db = await LocalStoreService.instance.open();
+    const ficha = new EspecieCompletaLocal();
+    ficha.idBackend = 1;
+    ficha.nombreEs = "Oso";
+    ficha.galeriaUrls = ["a", 2 as unknown as string];
+    await expect(db.writeTxn((tx) => tx.especieCompletaLocals.put(ficha))).rejects.toThrow(
+      /galeriaUrls/,
+    );
+  });
+});
+
+describe("values", () => {
+  it("reads a new profile back with its id, the flags false and no last sync", async () => {
+    const db = await LocalStoreService.instance.open();
+    const p = perfil(9);
+    await db.writeTxn((tx) => tx.perfilLocals.put(p));
+    const read = (await db.perfilLocals.first("idUsuario", 9))!;
+    expect(read).toMatchObject({
+      id: p.id,
+      idiomaEditado: false,
+      fotoEditada: false,
+      catalogoDescargadoCompleto: false,
+    });
+    expect(read.ultimaSincronizacion).toBeUndefined();
+    expect(read.fotoUrl).toBeUndefined();
+  });
+
+  it("round-trips a date-time as the same instant, to the millisecond", async () => {
+    const db = await LocalStoreService.instance.open();
+    const r = new ReconocimientoLocal();
+    r.idEspecie = 4;
+    r.metodo = "ALBUM";
+    r.fecha = new Date(2026, 11, 19, 23, 59, 58, 123); // local time
+    await db.writeTxn((tx) => tx.reconocimientoLocals.put(r));
+    const read = (await db.reconocimientoLocals.all())[0]!;
+    expect(read.fecha).toBeInstanceOf(Date);
+    expect(read.fecha.getTime()).toBe(r.fecha.getTime());
+    expect(read.fecha.getHours()).toBe(23);
+  });
+
+  it("round-trips lists of texts, including unicode and the empty list", async () => {
+    const db = await LocalStoreService.instance.open();
+    const ficha = new EspecieCompletaLocal();
+    ficha.idBackend = 3;
+    ficha.nombreEs = "Cóndor";
+    ficha.galeriaUrls = ["https://x/1.jpg", "https://x/鸟.png"];
+    const otra = new EspecieCompletaLocal();
+    otra.idBackend = 4;
+    otra.nombreEs = "Vicuña";
+    await db.writeTxn(async (tx) => {
+      await tx.especieCompletaLocals.put(ficha);
+      await tx.especieCompletaLocals.put(otra);
+    });
+    expect((await db.especieCompletaLocals.byKey(3))!.galeriaUrls).toEqual(ficha.galeriaUrls);
+    expect((await db.especieCompletaLocals.byKey(4))!.galeriaUrls).toEqual([]);
+  });
+});
+
+describe("filters and counts", () => {
+  it("counts pending recognitions and stops counting them once sent", async () => {
+    const db = await LocalStoreService.instance.open();
+    const pending = [1, 2, 3].map((idEspecie) => {
+      const r = new ReconocimientoLocal();
+      r.idEspecie = idEspecie;
+      r.metodo = "ALBUM";
+      r.fecha = new Date();
+      return r;
+    });
+    await db.writeTxn((tx) => tx.reconocimientoLocals.putAll(pending));
+    expect(await db.reconocimientoLocals.count("sincronizado", false)).toBe(3);
+    const sent = (await db.reconocimientoLocals.where("sincronizado", false))[1]!;
+    sent.sincronizado = true;
+    await db.writeTxn((tx) => tx.reconocimientoLocals.put(sent));
+    expect(await db.reconocimientoLocals.count("sincronizado", false)).toBe(2);
+    expect(
+      (await db.reconocimientoLocals.where("sincronizado", false)).map((r) => r.idEspecie),
+    ).toEqual([1, 3]);
+    expect(await db.reconocimientoLocals.count()).toBe(3);
+  });
+
+  it("finds the first match in ascending id order and nothing for an unknown value", async () => {
+    const db = await LocalStoreService.instance.open();
+    const logros = [30, 10, 20].map((idLogro) => {
+      const l = new LogroLocal();
+      l.idLogro = idLogro;
+      l.obtenido = idLogro !== 30;
+      return l;
+    });
+    await db.writeTxn((tx) => tx.logroLocals.putAll(logros));
+    expect((await db.logroLocals.first("obtenido", true))?.idLogro).toBe(10);
+    expect((await db.logroLocals.all()).map((l) => l.idLogro)).toEqual([30, 10, 20]);
+    expect(await db.logroLocals.byKey(99)).toBeNull();
+    expect(await db.logroLocals.first("idLogro", 99)).toBeNull();
+  });
+
+  it("stores a subgroup whose group is not stored", async () => {
+    const db = await LocalStoreService.instance.open();
+    const sub = new SubGrupoTaxonomicoLocal();
+    sub.idBackend = 1;
+    sub.nombreEs = "Rapaces";
+    sub.idGrupoTaxonomico = 404;
+    await db.writeTxn((tx) => tx.subGrupoTaxonomicoLocals.put(sub));
+    expect((await db.subGrupoTaxonomicoLocals.byKey(1))?.idGrupoTaxonomico).toBe(404);
+  });
+});
+
+describe("serialization", () => {
+  it("never interleaves overlapping writers", async () => {
+    const db = await LocalStoreService.instance.open();
+    const log: string[] = [];
+    const writer = (name: string, id: number) =>
+      db.writeTxn(async (tx) => {
+        log.push(`${name} start`);
+        await tx.especieLocals.put(especie(id));
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        await tx.especieLocals.put(especie(id + 100));
+        log.push(`${name} end`);
+      });
+    const a = writer("a", 1);
+    const b = writer("b", 2);
+    // Queued after a and b, before c: it must see exactly their four records.
+    const reader = db.especieLocals.count();
+    const c = writer("c", 3);
+    await Promise.all([a, b, reader, c]);
+    expect(log).toEqual(["a start", "a end", "b start", "b end", "c start", "c end"]);
+    expect(await reader).toBe(4);
+    expect(await db.especieLocals.count()).toBe(6);
+  });
+
+  it("runs the next writer after one that failed", async () => {
+    const db = await LocalStoreService.instance.open();
+    const failing = db.writeTxn(async (tx) => {
+      await tx.especieLocals.put(especie(1));
+      throw new Error("boom");
+    });
+    const next = db.writeTxn((tx) => tx.especieLocals.put(especie(2)));
+    await expect(failing).rejects.toThrow("boom");
+    await next;
+    expect((await db.especieLocals.all()).map((e) => e.idBackend)).toEqual([2]);
+  });
+});
+
+describe("migrations and read defaults", () => {
+  interface Muestra {
+    id: number;
+    clave: number;
+    titulo: string;
+    nota?: string;
+    cantidad: number;
+    opcional?: number;
+    activo: boolean;
+    cuando: Date;
+    visto?: Date;
+    etiquetas: string[];
+  }
+  const base = {
+    collection: "muestras",
+    create: (): Muestra => ({
+      id: UNASSIGNED_ID,
+      clave: 0,
+      titulo: "",
+      cantidad: 0,
+      activo: false,
+      cuando: new Date(0),
+      etiquetas: [],
+    }),
+  };
+  const v1: RecordDecl<Muestra> = { ...base, fields: [requiredInt("clave")] };
+  const later = [
+    requiredText("titulo"),
+    text("nota"),
+    requiredInt("cantidad"),
+    int("opcional"),
+    bool("activo"),
+    requiredDateTime("cuando"),
+    dateTime("visto"),
+    textList("etiquetas"),
+  ];
+  const v2: RecordDecl<Muestra> = { ...base, fields: [requiredInt("clave"), ...later] };
+
+  it("reads fields added after a record was written with their defaults", async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), "quenari-migr-"));
+    const first = await openDatabase(await sqlite.open(dir, "m.db"), [
+      createCollections([v1 as never]),
+    ]);
+    expect(first.version).toBe(1);
+    await first.close();
+
+    // Write a version-1 row straight through the driver, then open with the later schema.
+    const raw = await sqlite.open(dir, "m.db");
+    await raw.run("INSERT INTO muestras (clave) VALUES (?)", [5]);
+    await raw.close();
+
+    const driver = await sqlite.open(dir, "m.db");
+    const second = await openDatabase(driver, [
+      createCollections([v1 as never]),
+      ...later.map((f) => addField("muestras", f)),
+    ]);
+    expect(second.version).toBe(1 + later.length);
+    const rows = await new ReadCollection(v2, driver, (op) => op()).all();
+    expect(rows[0]).toEqual({
+      id: 1,
+      clave: 5,
+      titulo: "",
+      nota: undefined,
+      cantidad: UNASSIGNED_ID,
+      opcional: undefined,
+      activo: false,
+      cuando: new Date(0),
+      visto: undefined,
+      etiquetas: [],
+    });
+    await second.close();
+  });
+});

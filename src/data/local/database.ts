@@ -1,0 +1,149 @@
+import type { SqlDriver } from "@platform/sqlite/types";
+
+import { CertificadoLocal } from "./models/CertificadoLocal";
+import { EspecieCompletaLocal } from "./models/EspecieCompletaLocal";
+import { EspecieLocal } from "./models/EspecieLocal";
+import { GrupoTaxonomicoLocal } from "./models/GrupoTaxonomicoLocal";
+import { LogroLocal } from "./models/LogroLocal";
+import { PerfilLocal } from "./models/PerfilLocal";
+import { ReconocimientoLocal } from "./models/ReconocimientoLocal";
+import { SubGrupoTaxonomicoLocal } from "./models/SubGrupoTaxonomicoLocal";
+import { UNASSIGNED_ID, type RecordDecl } from "./schema";
+import { OperationQueue, ReadCollection, WriteCollection, type Migration } from "./store";
+
+/** The record types, in the order their collections are registered. */
+export const RECORD_TYPES = [
+  EspecieLocal,
+  ReconocimientoLocal,
+  LogroLocal,
+  CertificadoLocal,
+  PerfilLocal,
+  EspecieCompletaLocal,
+  GrupoTaxonomicoLocal,
+  SubGrupoTaxonomicoLocal,
+] as const;
+
+interface Collections<C> {
+  especieLocals: C extends "write" ? WriteCollection<EspecieLocal> : ReadCollection<EspecieLocal>;
+  reconocimientoLocals: C extends "write"
+    ? WriteCollection<ReconocimientoLocal>
+    : ReadCollection<ReconocimientoLocal>;
+  logroLocals: C extends "write" ? WriteCollection<LogroLocal> : ReadCollection<LogroLocal>;
+  certificadoLocals: C extends "write"
+    ? WriteCollection<CertificadoLocal>
+    : ReadCollection<CertificadoLocal>;
+  perfilLocals: C extends "write" ? WriteCollection<PerfilLocal> : ReadCollection<PerfilLocal>;
+  especieCompletaLocals: C extends "write"
+    ? WriteCollection<EspecieCompletaLocal>
+    : ReadCollection<EspecieCompletaLocal>;
+  grupoTaxonomicoLocals: C extends "write"
+    ? WriteCollection<GrupoTaxonomicoLocal>
+    : ReadCollection<GrupoTaxonomicoLocal>;
+  subGrupoTaxonomicoLocals: C extends "write"
+    ? WriteCollection<SubGrupoTaxonomicoLocal>
+    : ReadCollection<SubGrupoTaxonomicoLocal>;
+}
+
+/** The collections as seen inside a write transaction. */
+export type Transaction = Collections<"write">;
+
+type AnyDecl = RecordDecl<{ id: number }>;
+
+function collectionsOf<C>(make: (decl: AnyDecl) => unknown): Collections<C> {
+  const out: Record<string, unknown> = {};
+  for (const type of RECORD_TYPES) {
+    const decl = type.decl as unknown as AnyDecl;
+    out[decl.collection] = make(decl);
+  }
+  return out as unknown as Collections<C>;
+}
+
+/** Puts made inside a transaction remember the id they replaced, so a rollback can restore it. */
+class TrackingCollection<T extends { id: number }> extends WriteCollection<T> {
+  constructor(
+    decl: RecordDecl<T>,
+    driver: SqlDriver,
+    private readonly assigned: Array<{ record: { id: number } }>,
+    private readonly isOpen: () => boolean,
+  ) {
+    super(decl, driver);
+  }
+
+  override async put(record: T): Promise<number> {
+    if (!this.isOpen()) throw new Error("La transacción ya terminó");
+    const wasNew = record.id === UNASSIGNED_ID;
+    const id = await super.put(record);
+    if (wasNew) this.assigned.push({ record });
+    return id;
+  }
+}
+
+export interface Database extends Collections<"read"> {
+  /**
+   * Runs `work` in one write transaction, after every earlier operation of the store.
+   * Inside it, use only the handle it is given: the store's own collections wait for it.
+   */
+  writeTxn<R>(work: (tx: Transaction) => Promise<R>): Promise<R>;
+  /** Schema version after the migrations ran. */
+  readonly version: number;
+  close(): Promise<void>;
+}
+
+async function migrate(driver: SqlDriver, migrations: readonly Migration[]): Promise<number> {
+  const rows = await driver.all("PRAGMA user_version");
+  let version = Number(rows[0]?.user_version ?? 0);
+  while (version < migrations.length) {
+    const step = migrations[version]!;
+    await driver.exec("BEGIN IMMEDIATE");
+    try {
+      await step(driver);
+      version += 1;
+      await driver.exec(`PRAGMA user_version = ${version}`);
+      await driver.exec("COMMIT");
+    } catch (error) {
+      await driver.exec("ROLLBACK");
+      throw error;
+    }
+  }
+  return version;
+}
+
+export async function openDatabase(
+  driver: SqlDriver,
+  migrations: readonly Migration[],
+): Promise<Database> {
+  const queue = new OperationQueue();
+  const version = await queue.run(() => migrate(driver, migrations));
+  const schedule = <R>(operation: () => Promise<R>) => queue.run(operation);
+
+  const reads = collectionsOf<"read">((decl) => new ReadCollection(decl, driver, schedule));
+
+  const writeTxn = <R>(work: (tx: Transaction) => Promise<R>): Promise<R> =>
+    queue.run(async () => {
+      const assigned: Array<{ record: { id: number } }> = [];
+      let open = true;
+      const tx = collectionsOf<"write">(
+        (decl) => new TrackingCollection(decl, driver, assigned, () => open),
+      );
+      await driver.exec("BEGIN IMMEDIATE");
+      try {
+        const result = await work(tx);
+        await driver.exec("COMMIT");
+        return result;
+      } catch (error) {
+        await driver.exec("ROLLBACK");
+        // Ids handed out by the rolled-back writes name no stored record.
+        for (const { record } of assigned) record.id = UNASSIGNED_ID;
+        throw error;
+      } finally {
+        open = false;
+      }
+    });
+
+  return {
+    ...reads,
+    writeTxn,
+    version,
+    close: () => queue.run(() => driver.close()),
+  };
+}

@@ -1,0 +1,41 @@
+import {
+  UNASSIGNED_ID,
+  bool,
+  dateTime,
+  requiredInt,
+  requiredText,
+  text,
+  type RecordDecl,
+} from "../schema";
+
+/** The profile of a user who signed in on this device. */
+export class PerfilLocal {
+  id = UNASSIGNED_ID;
+  idUsuario = UNASSIGNED_ID;
+  nombre = "";
+  correo = "";
+  fotoUrl?: string;
+  fotoLocalPath?: string;
+  idioma = "";
+  idiomaEditado = false;
+  fotoEditada = false;
+  ultimaSincronizacion?: Date;
+  catalogoDescargadoCompleto = false;
+
+  static readonly decl: RecordDecl<PerfilLocal> = {
+    collection: "perfilLocals",
+    fields: [
+      requiredInt("idUsuario"),
+      requiredText("nombre"),
+      requiredText("correo"),
+      text("fotoUrl"),
+      text("fotoLocalPath"),
+      requiredText("idioma"),
+      bool("idiomaEditado"),
+      bool("fotoEditada"),
+      dateTime("ultimaSincronizacion"),
+      bool("catalogoDescargadoCompleto"),
+    ],
+    create: () => new PerfilLocal(),
+  };
+}

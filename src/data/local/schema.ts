@@ -1,0 +1,153 @@
+import type { SqlRow, SqlValue } from "@platform/sqlite/types";
+
+/** The smallest 64-bit integer: the id of a record that was never written. */
+export const UNASSIGNED_ID = -9223372036854775808;
+
+export type FieldType = "text" | "int" | "bool" | "datetime" | "textList";
+
+export interface FieldDecl {
+  name: string;
+  type: FieldType;
+  required: boolean;
+}
+
+/** One record type: its fields, its unique key and how to make an empty record. */
+export interface RecordDecl<T extends { id: number }> {
+  /** Accessor name on the database, also the table name. */
+  collection: string;
+  fields: readonly FieldDecl[];
+  uniqueKey?: keyof T & string;
+  create: () => T;
+}
+
+export const text = (name: string): FieldDecl => ({ name, type: "text", required: false });
+export const requiredText = (name: string): FieldDecl => ({ name, type: "text", required: true });
+export const int = (name: string): FieldDecl => ({ name, type: "int", required: false });
+export const requiredInt = (name: string): FieldDecl => ({ name, type: "int", required: true });
+export const bool = (name: string): FieldDecl => ({ name, type: "bool", required: false });
+export const dateTime = (name: string): FieldDecl => ({ name, type: "datetime", required: false });
+export const requiredDateTime = (name: string): FieldDecl => ({
+  name,
+  type: "datetime",
+  required: true,
+});
+export const textList = (name: string): FieldDecl => ({ name, type: "textList", required: false });
+
+/** Trilingual fields are stored three times: Es, En, Ch. */
+export const trilingual = (base: string, esRequired = false): FieldDecl[] => [
+  esRequired ? requiredText(`${base}Es`) : text(`${base}Es`),
+  text(`${base}En`),
+  text(`${base}Ch`),
+];
+
+export class InvalidRecordError extends Error {
+  constructor(collection: string, field: string, problem: string) {
+    super(`Registro no válido en ${collection}: el campo ${field} ${problem}`);
+    this.name = "InvalidRecordError";
+  }
+}
+
+const SQL_TYPES: Record<FieldType, string> = {
+  text: "TEXT",
+  int: "INTEGER",
+  bool: "INTEGER",
+  datetime: "INTEGER",
+  textList: "TEXT",
+};
+
+export function columnDdl(field: FieldDecl): string {
+  return `"${field.name}" ${SQL_TYPES[field.type]}`;
+}
+
+export function createTableDdl(decl: RecordDecl<{ id: number }>): string[] {
+  const columns = ["id INTEGER PRIMARY KEY", ...decl.fields.map(columnDdl)];
+  const ddl = [`CREATE TABLE IF NOT EXISTS "${decl.collection}" (${columns.join(", ")})`];
+  if (decl.uniqueKey) {
+    ddl.push(
+      `CREATE UNIQUE INDEX IF NOT EXISTS "${decl.collection}_${decl.uniqueKey}" ` +
+        `ON "${decl.collection}" ("${decl.uniqueKey}")`,
+    );
+  }
+  return ddl;
+}
+
+function fail(decl: RecordDecl<{ id: number }>, field: FieldDecl, problem: string): never {
+  throw new InvalidRecordError(decl.collection, field.name, problem);
+}
+
+/** A record's value as a column value; rejects what the declaration does not allow. */
+export function toColumn(
+  decl: RecordDecl<{ id: number }>,
+  field: FieldDecl,
+  value: unknown,
+): SqlValue {
+  if (value === undefined || value === null) {
+    if (field.required) fail(decl, field, "es obligatorio");
+    if (field.type === "bool") return 0;
+    if (field.type === "textList") return "[]";
+    return null;
+  }
+  switch (field.type) {
+    case "text":
+      if (typeof value !== "string") fail(decl, field, "debe ser un texto");
+      return value;
+    case "int":
+      if (typeof value !== "number" || !Number.isInteger(value)) {
+        fail(decl, field, "debe ser un entero");
+      }
+      return value;
+    case "bool":
+      if (typeof value !== "boolean") fail(decl, field, "debe ser verdadero o falso");
+      return value ? 1 : 0;
+    case "datetime":
+      if (!(value instanceof Date) || Number.isNaN(value.getTime())) {
+        fail(decl, field, "debe ser una fecha válida");
+      }
+      // Microseconds since the epoch, UTC.
+      return value.getTime() * 1000;
+    case "textList":
+      if (!Array.isArray(value) || value.some((v) => typeof v !== "string")) {
+        fail(decl, field, "debe ser una lista de textos");
+      }
+      return JSON.stringify(value);
+  }
+}
+
+/** A column value read back; a missing value gets the default of its type. */
+export function fromColumn(field: FieldDecl, value: SqlValue | undefined): unknown {
+  if (value === null || value === undefined) {
+    switch (field.type) {
+      case "text":
+        return field.required ? "" : undefined;
+      case "int":
+        return field.required ? UNASSIGNED_ID : undefined;
+      case "bool":
+        return false;
+      case "datetime":
+        return field.required ? new Date(0) : undefined;
+      case "textList":
+        return [];
+    }
+  }
+  switch (field.type) {
+    case "text":
+      return String(value);
+    case "int":
+      return Number(value);
+    case "bool":
+      return Number(value) !== 0;
+    case "datetime":
+      return new Date(Math.floor(Number(value) / 1000));
+    case "textList": {
+      const parsed: unknown = JSON.parse(String(value));
+      return Array.isArray(parsed) ? parsed.map(String) : [];
+    }
+  }
+}
+
+export function rowToRecord<T extends { id: number }>(decl: RecordDecl<T>, row: SqlRow): T {
+  const record = decl.create() as unknown as Record<string, unknown>;
+  record.id = Number(row.id);
+  for (const field of decl.fields) record[field.name] = fromColumn(field, row[field.name]);
+  return record as unknown as T;
+}

@@ -1,0 +1,153 @@
+import type { SqlDriver, SqlRow, SqlValue } from "@platform/sqlite/types";
+
+import {
+  UNASSIGNED_ID,
+  createTableDdl,
+  rowToRecord,
+  toColumn,
+  type FieldDecl,
+  type RecordDecl,
+} from "./schema";
+
+/**
+ * Runs one operation at a time. expo-sqlite's web worker interleaves concurrent
+ * transactions, so every read and write of the store waits its turn here.
+ */
+export class OperationQueue {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  run<R>(operation: () => Promise<R>): Promise<R> {
+    const result = this.tail.then(operation, operation);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+}
+
+/** A schema change, applied once when `PRAGMA user_version` is below its position. */
+export type Migration = (driver: SqlDriver) => Promise<void>;
+
+export function createCollections(decls: readonly RecordDecl<{ id: number }>[]): Migration {
+  return async (driver) => {
+    for (const decl of decls) for (const ddl of createTableDdl(decl)) await driver.exec(ddl);
+  };
+}
+
+export function addField(collection: string, field: FieldDecl): Migration {
+  const type = field.type === "text" || field.type === "textList" ? "TEXT" : "INTEGER";
+  return async (driver) => {
+    await driver.exec(`ALTER TABLE "${collection}" ADD COLUMN "${field.name}" ${type}`);
+  };
+}
+
+/** The name of a field the collection can be filtered on by equality. */
+type Filterable<T> = {
+  [K in keyof T]: T[K] extends number | string | boolean | undefined ? K : never;
+}[keyof T] &
+  string;
+
+function filterValue(value: number | string | boolean | undefined): SqlValue {
+  if (typeof value === "boolean") return value ? 1 : 0;
+  return value ?? null;
+}
+
+/** Reads of one collection; every record handed out is a fresh copy. */
+export class ReadCollection<T extends { id: number }> {
+  protected readonly selectAll: string;
+
+  constructor(
+    protected readonly decl: RecordDecl<T>,
+    protected readonly driver: SqlDriver,
+    protected readonly schedule: <R>(operation: () => Promise<R>) => Promise<R>,
+  ) {
+    this.selectAll = `SELECT * FROM "${decl.collection}"`;
+  }
+
+  private async rows(where: string, params: SqlValue[], limit = ""): Promise<T[]> {
+    const rows: SqlRow[] = await this.schedule(() =>
+      this.driver.all(`${this.selectAll}${where} ORDER BY id${limit}`, params),
+    );
+    return rows.map((row) => rowToRecord(this.decl, row));
+  }
+
+  private static condition(field: string, value: SqlValue): [string, SqlValue[]] {
+    return value === null ? [`"${field}" IS NULL`, []] : [`"${field}" = ?`, [value]];
+  }
+
+  all(): Promise<T[]> {
+    return this.rows("", []);
+  }
+
+  async get(id: number): Promise<T | null> {
+    return (await this.rows(" WHERE id = ?", [id]))[0] ?? null;
+  }
+
+  /** Every record whose field equals the value, in ascending id order. */
+  where<K extends Filterable<T>>(field: K, value: T[K]): Promise<T[]> {
+    const [sql, params] = ReadCollection.condition(field, filterValue(value as never));
+    return this.rows(` WHERE ${sql}`, params);
+  }
+
+  async first<K extends Filterable<T>>(field: K, value: T[K]): Promise<T | null> {
+    const [sql, params] = ReadCollection.condition(field, filterValue(value as never));
+    return (await this.rows(` WHERE ${sql}`, params, " LIMIT 1"))[0] ?? null;
+  }
+
+  async count<K extends Filterable<T>>(field?: K, value?: T[K]): Promise<number> {
+    let sql = `SELECT COUNT(*) AS n FROM "${this.decl.collection}"`;
+    let params: SqlValue[] = [];
+    if (field !== undefined) {
+      const [condition, values] = ReadCollection.condition(field, filterValue(value as never));
+      sql += ` WHERE ${condition}`;
+      params = values;
+    }
+    const rows = await this.schedule(() => this.driver.all(sql, params));
+    return Number(rows[0]?.n ?? 0);
+  }
+
+  /** The record whose unique key equals the value, or null. */
+  async byKey(value: number): Promise<T | null> {
+    const key = this.decl.uniqueKey;
+    if (!key) throw new Error(`${this.decl.collection} no tiene clave única`);
+    return (await this.rows(` WHERE "${key}" = ?`, [value], " LIMIT 1"))[0] ?? null;
+  }
+}
+
+/** A collection inside a write transaction: reads see the transaction's own writes. */
+export class WriteCollection<T extends { id: number }> extends ReadCollection<T> {
+  private readonly upsertSql: string;
+  private readonly insertSql: string;
+
+  constructor(decl: RecordDecl<T>, driver: SqlDriver) {
+    // Inside the transaction the queue is already held.
+    super(decl, driver, (operation) => operation());
+    const names = decl.fields.map((f) => `"${f.name}"`);
+    const marks = decl.fields.map(() => "?");
+    this.insertSql = `INSERT INTO "${decl.collection}" (${names.join(", ")}) VALUES (${marks.join(", ")})`;
+    // Replaces the row with the same id only; a clash on the unique key still fails.
+    this.upsertSql =
+      `INSERT INTO "${decl.collection}" (id, ${names.join(", ")}) VALUES (?, ${marks.join(", ")}) ` +
+      `ON CONFLICT(id) DO UPDATE SET ${names.map((n) => `${n} = excluded.${n}`).join(", ")}`;
+  }
+
+  /** Writes the record, assigning and writing back its id when it has none; returns the id. */
+  async put(record: T): Promise<number> {
+    const source = record as unknown as Record<string, unknown>;
+    const values = this.decl.fields.map((field) => toColumn(this.decl, field, source[field.name]));
+    if (record.id === UNASSIGNED_ID) {
+      const result = await this.driver.run(this.insertSql, values);
+      record.id = result.lastInsertRowId;
+    } else {
+      if (!Number.isSafeInteger(record.id)) {
+        throw new Error(`Id no válido en ${this.decl.collection}: ${String(record.id)}`);
+      }
+      await this.driver.run(this.upsertSql, [record.id, ...values]);
+    }
+    return record.id;
+  }
+
+  async putAll(records: readonly T[]): Promise<number[]> {
+    const ids: number[] = [];
+    for (const record of records) ids.push(await this.put(record));
+    return ids;
+  }
+}

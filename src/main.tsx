@@ -1,0 +1,18 @@
+import { registerRootComponent } from "expo";
+import React from "react";
+import { Text, View } from "react-native";
+
+import { LocalStoreService } from "./data/local/LocalStoreService";
+
+function SpeciesAlbumApp(): React.JSX.Element {
+  return (
+    <View testID="app.root" style={{ flex: 1, alignItems: "center", justifyContent: "center" }}>
+      <Text>Quenari</Text>
+    </View>
+  );
+}
+
+export async function start(): Promise<void> {
+  await LocalStoreService.instance.open();
+  registerRootComponent(SpeciesAlbumApp);
+}

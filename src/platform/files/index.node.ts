@@ -1,0 +1,72 @@
+import { promises as fs } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+
+import type { FileEntry, FilesFacility } from "./types";
+
+// Tests point the documents and temporary directories at a fresh folder of their own.
+let root = process.env.QUENARI_FILES_ROOT ?? path.join(os.tmpdir(), `quenari-files-${process.pid}`);
+
+export function setFilesRoot(dir: string): void {
+  root = dir;
+}
+
+export function filesRoot(): string {
+  return root;
+}
+
+async function ensured(dir: string): Promise<string> {
+  await fs.mkdir(dir, { recursive: true });
+  return dir;
+}
+
+async function walk(dir: string, out: FileEntry[]): Promise<void> {
+  const entries = await fs.readdir(dir, { withFileTypes: true });
+  for (const entry of entries) {
+    const full = path.join(dir, entry.name);
+    const stat = await fs.lstat(full);
+    const isDirectory = stat.isDirectory();
+    out.push({ path: full, isDirectory, size: isDirectory ? 0 : stat.size });
+    if (isDirectory) await walk(full, out);
+  }
+}
+
+export const files: FilesFacility = {
+  documentsDirectory: () => ensured(path.join(root, "documents")),
+  temporaryDirectory: () => ensured(path.join(root, "tmp")),
+  async makeDirectory(p) {
+    await fs.mkdir(p, { recursive: true });
+  },
+  async exists(p) {
+    try {
+      await fs.lstat(p);
+      return true;
+    } catch {
+      return false;
+    }
+  },
+  async size(p) {
+    const stat = await fs.stat(p);
+    if (!stat.isFile()) throw new Error(`No es un archivo: ${p}`);
+    return stat.size;
+  },
+  async copy(from, to) {
+    await fs.copyFile(from, to);
+  },
+  async writeBytes(p, bytes) {
+    await fs.writeFile(p, bytes);
+  },
+  async readBytes(p) {
+    return new Uint8Array(await fs.readFile(p));
+  },
+  async list(p) {
+    const out: FileEntry[] = [];
+    await walk(p, out);
+    return out;
+  },
+  async imageUri(p) {
+    await fs.access(p);
+    return `file://${p}`;
+  },
+  releaseImageUri() {},
+};

@@ -1,0 +1,27 @@
+/** Files under the app's documents and temporary directories. Paths are absolute strings. */
+export interface FileEntry {
+  path: string;
+  isDirectory: boolean;
+  size: number;
+}
+
+export interface FilesFacility {
+  documentsDirectory(): Promise<string>;
+  temporaryDirectory(): Promise<string>;
+  /** Creates the directory and any missing parents; an existing directory is fine. */
+  makeDirectory(path: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  /** Size in bytes of a file; fails when the path is not a file. */
+  size(path: string): Promise<number>;
+  /** Copies a file, replacing the destination. */
+  copy(from: string, to: string): Promise<void>;
+  /** Writes bytes, replacing any file there; the parent directory must exist. */
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  readBytes(path: string): Promise<Uint8Array>;
+  /** Every file and directory below `path`, depth first; symbolic links are listed, never followed. */
+  list(path: string): Promise<FileEntry[]>;
+  /** Something an <Image> source can show for a stored path. */
+  imageUri(path: string): Promise<string>;
+  /** Drops what imageUri cached for a path (the file changed or is no longer shown). */
+  releaseImageUri(path: string): void;
+}

@@ -1,0 +1,22 @@
+import type { SQLiteDatabase } from "expo-sqlite";
+
+import type { SqlDriver, SqlRow, SqlValue } from "./types";
+
+/** Wraps an expo-sqlite database (async API only: the sync one is unreliable on web). */
+export function expoDriver(db: SQLiteDatabase): SqlDriver {
+  return {
+    async exec(sql) {
+      await db.execAsync(sql);
+    },
+    async run(sql, params: readonly SqlValue[] = []) {
+      const result = await db.runAsync(sql, params as SqlValue[]);
+      return { changes: result.changes, lastInsertRowId: result.lastInsertRowId };
+    },
+    async all(sql, params: readonly SqlValue[] = []) {
+      return db.getAllAsync<SqlRow>(sql, params as SqlValue[]);
+    },
+    async close() {
+      await db.closeAsync();
+    },
+  };
+}

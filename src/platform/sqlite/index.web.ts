@@ -1,0 +1,31 @@
+import { openDatabaseAsync } from "expo-sqlite";
+
+import { expoDriver } from "./expoDriver";
+import { DatabaseLockedError, type SqliteFacility } from "./types";
+
+/**
+ * The web database lives in the Origin Private File System, which one tab at a time can
+ * hold. A Web Lock held for the life of the page tells a second tab that it is not alone.
+ */
+function holdTabLock(name: string): Promise<boolean> {
+  const locks = typeof navigator !== "undefined" ? navigator.locks : undefined;
+  if (!locks) return Promise.resolve(true);
+  return new Promise<boolean>((resolve) => {
+    void locks.request(`quenari:${name}`, { ifAvailable: true }, (lock) => {
+      if (!lock) {
+        resolve(false);
+        return undefined;
+      }
+      resolve(true);
+      // Never settles: the lock is released when the page goes away.
+      return new Promise<void>(() => undefined);
+    });
+  });
+}
+
+export const sqlite: SqliteFacility = {
+  async open(_directory, name) {
+    if (!(await holdTabLock(name))) throw new DatabaseLockedError();
+    return expoDriver(await openDatabaseAsync(name));
+  },
+};

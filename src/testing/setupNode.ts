@@ -1,0 +1,5 @@
+import { resetShared } from "./shared";
+
+afterEach(async () => {
+  await resetShared();
+});

@@ -1,0 +1,27 @@
+import { mkdtempSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+
+import { resetConnectivity } from "../platform/connectivity/index.node";
+import { setFilesRoot } from "../platform/files/index.node";
+import { resetPreferences } from "../platform/preferences/index.node";
+import { resetSecureStore } from "../platform/securestore/index.node";
+import { LocalStoreService } from "../data/local/LocalStoreService";
+
+/** A fresh documents and temporary directory for the current test. */
+export function freshFilesRoot(): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), "quenari-test-"));
+  setFilesRoot(dir);
+  return dir;
+}
+
+/** Closes the store and forgets every shared instance and platform state between tests. */
+export async function resetShared(): Promise<void> {
+  const store = LocalStoreService.instance;
+  if (store.isOpen) await store.db.close();
+  LocalStoreService.reset();
+  resetSecureStore();
+  resetPreferences();
+  resetConnectivity();
+  freshFilesRoot();
+}
