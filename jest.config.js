@@ -13,7 +13,7 @@ module.exports = {
       roots: ["<rootDir>/src", "<rootDir>/server"],
       testMatch: ["**/*.test.ts"],
       transform: { "^.+\\.[jt]sx?$": "babel-jest" },
-      transformIgnorePatterns: ["/node_modules/(?!(pdf-lib|@pdf-lib)/)"],
+      transformIgnorePatterns: ["/node_modules/(?!(pdf-lib|@pdf-lib|expo/virtual)/)"],
       moduleNameMapper: platformMapper,
       setupFilesAfterEnv: ["<rootDir>/src/testing/setupNode.ts"],
     },

@@ -1,4 +1,5 @@
-// Build settings, inlined by Metro from EXPO_PUBLIC_* variables at build time.
+// Build settings, inlined by Metro from EXPO_PUBLIC_* variables at build time (tests set
+// the same variables before the shared instances are created).
 const DEFAULT_BACKEND = "http://127.0.0.1:8080";
 
 function origin(value: string | undefined, fallback: string): string {
@@ -7,12 +8,17 @@ function origin(value: string | undefined, fallback: string): string {
 
 export const AppConfig = {
   /** Origin of the backend REST service (scheme, host and port, no path). */
-  backendUrl: origin(process.env.EXPO_PUBLIC_BACKEND_URL, DEFAULT_BACKEND),
+  get backendUrl(): string {
+    return origin(process.env.EXPO_PUBLIC_BACKEND_URL, DEFAULT_BACKEND);
+  },
   /** Base under which the "/certificados/usuario_..." tree of certificate documents lies. */
-  certificateStorageUrl: origin(
-    process.env.EXPO_PUBLIC_CERT_STORAGE_URL,
-    origin(process.env.EXPO_PUBLIC_BACKEND_URL, DEFAULT_BACKEND),
-  ),
-  googleWebClientId: process.env.EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID ?? "",
-  googleAndroidClientId: process.env.EXPO_PUBLIC_GOOGLE_ANDROID_CLIENT_ID ?? "",
+  get certificateStorageUrl(): string {
+    return origin(process.env.EXPO_PUBLIC_CERT_STORAGE_URL, this.backendUrl);
+  },
+  get googleWebClientId(): string {
+    return process.env.EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID ?? "";
+  },
+  get googleAndroidClientId(): string {
+    return process.env.EXPO_PUBLIC_GOOGLE_ANDROID_CLIENT_ID ?? "";
+  },
 };

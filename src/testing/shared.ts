@@ -6,6 +6,9 @@ import { resetConnectivity } from "../platform/connectivity/index.node";
 import { setFilesRoot } from "../platform/files/index.node";
 import { resetPreferences } from "../platform/preferences/index.node";
 import { resetSecureStore } from "../platform/securestore/index.node";
+import { ApiClient } from "../core/network/ApiClient";
+import { ConnectivityService } from "../core/network/ConnectivityService";
+import { SecureStorageService } from "../core/storage/SecureStorageService";
 import { LocalStoreService } from "../data/local/LocalStoreService";
 
 /** A fresh documents and temporary directory for the current test. */
@@ -20,6 +23,9 @@ export async function resetShared(): Promise<void> {
   const store = LocalStoreService.instance;
   if (store.isOpen) await store.db.close();
   LocalStoreService.reset();
+  ApiClient.reset();
+  ConnectivityService.reset();
+  SecureStorageService.reset();
   resetSecureStore();
   resetPreferences();
   resetConnectivity();

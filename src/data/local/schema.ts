@@ -59,7 +59,7 @@ export function columnDdl(field: FieldDecl): string {
   return `"${field.name}" ${SQL_TYPES[field.type]}`;
 }
 
-export function createTableDdl(decl: RecordDecl<{ id: number }>): string[] {
+export function createTableDdl<T extends { id: number }>(decl: RecordDecl<T>): string[] {
   const columns = ["id INTEGER PRIMARY KEY", ...decl.fields.map(columnDdl)];
   const ddl = [`CREATE TABLE IF NOT EXISTS "${decl.collection}" (${columns.join(", ")})`];
   if (decl.uniqueKey) {
@@ -71,13 +71,17 @@ export function createTableDdl(decl: RecordDecl<{ id: number }>): string[] {
   return ddl;
 }
 
-function fail(decl: RecordDecl<{ id: number }>, field: FieldDecl, problem: string): never {
+function fail<T extends { id: number }>(
+  decl: RecordDecl<T>,
+  field: FieldDecl,
+  problem: string,
+): never {
   throw new InvalidRecordError(decl.collection, field.name, problem);
 }
 
 /** A record's value as a column value; rejects what the declaration does not allow. */
-export function toColumn(
-  decl: RecordDecl<{ id: number }>,
+export function toColumn<T extends { id: number }>(
+  decl: RecordDecl<T>,
   field: FieldDecl,
   value: unknown,
 ): SqlValue {

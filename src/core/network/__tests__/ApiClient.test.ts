@@ -1,0 +1,278 @@
+import { http } from "@platform/http";
+import { files } from "@platform/files";
+import net from "node:net";
+import path from "node:path";
+
+import { json, startTestServer, type TestServer } from "../../../testing/httpServer";
+import { SecureStorageService } from "../../storage/SecureStorageService";
+import { ApiClient, ApiError, HttpClient, SessionExpiredException } from "../ApiClient";
+import { ApiEndpoints } from "../ApiEndpoints";
+
+let server: TestServer;
+let other: TestServer;
+
+beforeEach(async () => {
+  server = await startTestServer((req, res) => {
+    if (req.url.startsWith("/redirect/")) {
+      const left = Number(req.url.split("/")[2]);
+      res.writeHead(302, { Location: left > 0 ? `/redirect/${left - 1}` : "/api/logro" });
+      res.end();
+    } else if (req.url === "/text") {
+      res.writeHead(200, { "Content-Type": "text/plain" });
+      res.end("hola");
+    } else if (req.url === "/broken-json") {
+      res.writeHead(200, { "Content-Type": "application/json" });
+      res.end('{"a": ');
+    } else if (req.url === "/status") {
+      json(
+        res,
+        Number(req.headers["x-status"]),
+        JSON.parse(String(req.headers["x-body"] ?? "null")),
+      );
+    } else {
+      json(res, 200, { ok: true, path: req.url });
+    }
+  });
+  other = await startTestServer((_req, res) => {
+    res.writeHead(200, { "Content-Type": "image/png" });
+    res.end(Buffer.from([137, 80, 78, 71]));
+  });
+  process.env.EXPO_PUBLIC_BACKEND_URL = server.url;
+});
+
+afterEach(async () => {
+  await server.close();
+  await other.close();
+  delete process.env.EXPO_PUBLIC_BACKEND_URL;
+});
+
+const client = () => ApiClient.instance.client;
+
+describe("endpoints", () => {
+  it.each<[string, string, string]>([
+    [
+      "album for user 7 in zh",
+      ApiEndpoints.album(7, "zh"),
+      "/api/reconocimiento/album/usuario/7?idioma=zh",
+    ],
+    ["one species", ApiEndpoints.especie(42), "/api/especie/42"],
+    ["achievements of a user", ApiEndpoints.logrosUsuario(3), "/api/logro/usuario/3"],
+    ["certificates of a user", ApiEndpoints.certificadosUsuario(3), "/api/certificado/usuario/3"],
+    ["a recognition", ApiEndpoints.reconocimiento(10), "/api/reconocimiento/usuario/10"],
+    ["a photo upload", ApiEndpoints.uploadFotoUsuario(10), "/api/upload/foto/usuario/10"],
+  ])("%s", (_name, actual, expected) => {
+    expect(actual).toBe(expected);
+  });
+});
+
+describe("the bearer token", () => {
+  beforeEach(async () => {
+    await SecureStorageService.instance.saveSession("T0K", 7, "Ana", "ana@example.org", "es");
+  });
+
+  it.each<[string, (c: ReturnType<typeof client>) => Promise<unknown>, string | undefined]>([
+    ["a backend call carries it", (c) => c.get(ApiEndpoints.logros), "Bearer T0K"],
+    [
+      "the password sign-in does not",
+      (c) => c.post(ApiEndpoints.authLogin, { correo: "a", password: "b" }),
+      undefined,
+    ],
+    [
+      "the Google sign-in does not",
+      (c) => c.post(ApiEndpoints.authGoogle, { accessToken: "x" }),
+      undefined,
+    ],
+  ])("%s", async (_name, call, expected) => {
+    await call(client());
+    expect(server.seen.at(-1)!.headers.authorization).toBe(expected);
+    expect(server.seen.at(-1)!.headers["content-type"]).toBe("application/json");
+  });
+
+  it("never reaches another origin, even one on the same host", async () => {
+    const target = path.join(await files.documentsDirectory(), "x.png");
+    await client().download(`${other.url}/pic.png`, target);
+    expect(other.seen[0]!.headers.authorization).toBeUndefined();
+  });
+
+  it("is read before every request, so a later sign-in's token is used", async () => {
+    await client().get(ApiEndpoints.logros);
+    await SecureStorageService.instance.saveSession("NEW", 7, "Ana", "ana@example.org", "es");
+    await client().get(ApiEndpoints.logros);
+    expect(server.seen.map((r) => r.headers.authorization)).toEqual(["Bearer T0K", "Bearer NEW"]);
+  });
+
+  it("is left out when none is stored", async () => {
+    await SecureStorageService.instance.clearSession();
+    await client().get(ApiEndpoints.logros);
+    expect(server.seen[0]!.headers.authorization).toBeUndefined();
+  });
+});
+
+describe("answers", () => {
+  it("decodes JSON objects and passes text through", async () => {
+    expect((await client().get("/api/x")).data).toEqual({ ok: true, path: "/api/x" });
+    expect((await client().get("/text")).data).toBe("hola");
+  });
+
+  it("reports a malformed JSON answer as a failure", async () => {
+    await expect(client().get("/broken-json")).rejects.toMatchObject({ kind: "other" });
+  });
+
+  it("follows at most five redirects", async () => {
+    expect((await client().get("/redirect/4")).data).toEqual({ ok: true, path: "/api/logro" });
+    await expect(client().get("/redirect/5")).rejects.toMatchObject({ kind: "other" });
+  });
+
+  it("sends multipart uploads with the file part", async () => {
+    await client().postMultipart("/api/upload", {
+      field: "file",
+      filename: "foto.jpg",
+      contentType: "image/jpeg",
+      bytes: new Uint8Array([1, 2, 3]),
+    });
+    const seen = server.seen[0]!;
+    expect(seen.headers["content-type"]).toMatch(/^multipart\/form-data; boundary=/);
+    expect(seen.body.toString("latin1")).toContain('name="file"; filename="foto.jpg"');
+  });
+
+  it("downloads to a file, replacing one already there", async () => {
+    const target = path.join(await files.documentsDirectory(), "pic.png");
+    await files.writeBytes(target, new Uint8Array(100));
+    await client().download(`${other.url}/pic.png`, target);
+    expect(Array.from(await files.readBytes(target))).toEqual([137, 80, 78, 71]);
+  });
+
+  it("reports a file that cannot be written as other", async () => {
+    const target = path.join(await files.documentsDirectory(), "missing-dir", "pic.png");
+    await expect(client().download(`${other.url}/pic.png`, target)).rejects.toMatchObject({
+      kind: "other",
+    });
+  });
+});
+
+describe("bad responses and the session mark", () => {
+  async function failure(status: number, body: unknown): Promise<ApiError> {
+    const c = new HttpClient({
+      baseUrl: server.url,
+      transport: {
+        reportsConnection: true,
+        send: (request, signal, onConnected) =>
+          http.send(
+            {
+              ...request,
+              headers: {
+                ...request.headers,
+                "x-status": String(status),
+                "x-body": JSON.stringify(body),
+              },
+            },
+            signal,
+            onConnected,
+          ),
+      },
+      getToken: async () => undefined,
+    });
+    const error = await c.get("/status").then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(ApiError);
+    return error as ApiError;
+  }
+
+  it.each<[string, number, unknown, boolean]>([
+    ["401 TOKEN_EXPIRADO is marked", 401, { codigo: "TOKEN_EXPIRADO", mensaje: "x" }, true],
+    ["401 TOKEN_INVALIDO is marked", 401, { codigo: "TOKEN_INVALIDO" }, true],
+    ["401 with another code passes", 401, { codigo: "CREDENCIALES" }, false],
+    ["401 with a non-object body passes", 401, ["TOKEN_EXPIRADO"], false],
+    ["403 TOKEN_INVALIDO passes", 403, { codigo: "TOKEN_INVALIDO" }, false],
+    ["500 passes", 500, { codigo: "TOKEN_EXPIRADO" }, false],
+  ])("%s", async (_name, status, body, marked) => {
+    const error = await failure(status, body);
+    expect(error.kind).toBe("badResponse");
+    expect(error.status).toBe(status);
+    expect(error.body).toEqual(body);
+    expect(error.request.path).toBe("/status");
+    expect(error.cause instanceof SessionExpiredException).toBe(marked);
+    expect(error.sessionExpired).toBe(marked);
+  });
+});
+
+describe("failure kinds", () => {
+  it("reports a refused connection as a connection error", async () => {
+    const closed = await startTestServer(() => undefined);
+    await closed.close();
+    const c = new HttpClient({
+      baseUrl: closed.url,
+      transport: http,
+      getToken: async () => undefined,
+    });
+    await expect(c.get("/api/logro")).rejects.toMatchObject({ kind: "connectionError" });
+  });
+
+  it("reports a server that accepts and stays silent as a receive timeout", async () => {
+    const sockets: net.Socket[] = [];
+    const silent = net.createServer((socket) => sockets.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    const { port } = silent.address() as net.AddressInfo;
+    const c = new HttpClient({
+      baseUrl: `http://127.0.0.1:${port}`,
+      transport: http,
+      getToken: async () => undefined,
+      connectTimeoutMs: 2_000,
+      receiveTimeoutMs: 150,
+    });
+    await expect(c.get("/api/logro")).rejects.toMatchObject({ kind: "receiveTimeout" });
+    for (const socket of sockets) socket.destroy();
+    await new Promise((resolve) => silent.close(resolve));
+  });
+
+  it("reports a body that stalls between chunks as a receive timeout", async () => {
+    const stalling = await startTestServer((_req, res) => {
+      res.writeHead(200, { "Content-Type": "application/json" });
+      res.write('{"a":');
+      // Never finishes.
+    });
+    const c = new HttpClient({
+      baseUrl: stalling.url,
+      transport: http,
+      getToken: async () => undefined,
+      receiveTimeoutMs: 150,
+    });
+    await expect(c.get("/x")).rejects.toMatchObject({ kind: "receiveTimeout" });
+    await stalling.close();
+  });
+
+  it("reports a connection that is never made as a connection timeout", async () => {
+    // A transport whose connection never completes stands in for a black-holed host.
+    const c = new HttpClient({
+      baseUrl: "http://127.0.0.1:9",
+      transport: {
+        reportsConnection: true,
+        send: (_request, signal) =>
+          new Promise((_resolve, reject) =>
+            signal.addEventListener("abort", () => reject(new Error("aborted"))),
+          ),
+      },
+      getToken: async () => undefined,
+      connectTimeoutMs: 100,
+      receiveTimeoutMs: 5_000,
+    });
+    await expect(c.get("/api/logro")).rejects.toMatchObject({ kind: "connectionTimeout" });
+  });
+
+  it("reports a connection dropped mid-answer as a connection error", async () => {
+    const dropping = await startTestServer((_req, res) => {
+      res.writeHead(200, { "Content-Type": "application/json", "Content-Length": "100" });
+      res.write('{"a":');
+      res.socket?.destroy();
+    });
+    const c = new HttpClient({
+      baseUrl: dropping.url,
+      transport: http,
+      getToken: async () => undefined,
+    });
+    await expect(c.get("/x")).rejects.toMatchObject({ kind: "connectionError" });
+    await dropping.close();
+  });
+});

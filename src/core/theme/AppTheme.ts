@@ -1,0 +1,186 @@
+import type { Theme } from "@react-navigation/native";
+import type { TextStyle, ViewStyle } from "react-native";
+import { Poppins_400Regular } from "@expo-google-fonts/poppins/400Regular";
+import { Poppins_600SemiBold } from "@expo-google-fonts/poppins/600SemiBold";
+import { Poppins_700Bold } from "@expo-google-fonts/poppins/700Bold";
+
+import { AppTextStyles, PoppinsFamily } from "./AppTextStyles";
+
+export const AppColors = {
+  primary: "#2D5A27",
+  onPrimary: "#FFFFFF",
+  secondary: "#40916C",
+  onSecondary: "#000000",
+  tertiary: "#D4A843",
+  error: "#DC2626",
+  onError: "#FFFFFF",
+  surface: "#FFFFFF",
+  onSurface: "#1A1A1A",
+  background: "#FFFFFF",
+  onBackground: "#000000",
+  pageBackground: "#FAFAFA",
+  mutedText: "#666666",
+  faintText: "#9CA3AF",
+  lightFill: "#F3F4F6",
+  hairline: "#EBEBEB",
+  divider: "#F0F0F0",
+} as const;
+
+export type AppColorRole = keyof typeof AppColors;
+
+/** The map for expo-font's `useFonts`; keys are the family names used by the text styles. */
+export const poppinsFonts = {
+  [PoppinsFamily["400"]]: Poppins_400Regular,
+  [PoppinsFamily["600"]]: Poppins_600SemiBold,
+  [PoppinsFamily["700"]]: Poppins_700Bold,
+} as const satisfies Record<string, number>;
+
+export interface AppThemeData {
+  dark: false;
+  colors: Record<AppColorRole, string>;
+  fontFamily: string;
+  page: ViewStyle;
+  /** Default for a text without its own style. */
+  text: TextStyle;
+  topBar: {
+    container: ViewStyle;
+    title: TextStyle;
+    iconColor: string;
+    titleAlign: "left";
+  };
+  card: ViewStyle;
+  filledButton: { container: ViewStyle; text: TextStyle; iconColor: string };
+  outlinedButton: { container: ViewStyle; text: TextStyle; iconColor: string };
+  textButton: { container: ViewStyle; text: TextStyle };
+  textField: {
+    idle: ViewStyle;
+    focused: ViewStyle;
+    input: TextStyle;
+    hint: TextStyle;
+    placeholderTextColor: string;
+  };
+  bottomNavigationBar: {
+    background: ViewStyle;
+    label: TextStyle;
+    selected: string;
+    unselected: string;
+    showUnselectedLabels: true;
+  };
+  divider: ViewStyle;
+  progressIndicator: { color: string; track: string };
+  chip: { container: ViewStyle; label: TextStyle };
+  navigationTheme: Theme;
+}
+
+function flat(): ViewStyle {
+  // Explicit zeros so Android draws no shadow under white surfaces.
+  return { elevation: 0, shadowOpacity: 0 };
+}
+
+function buildLight(): AppThemeData {
+  const c = AppColors;
+  const buttonShape: ViewStyle = {
+    borderRadius: 14,
+    paddingHorizontal: 20,
+    paddingVertical: 14,
+    alignItems: "center",
+    justifyContent: "center",
+    flexDirection: "row",
+  };
+  const fieldShape: ViewStyle = {
+    backgroundColor: c.lightFill,
+    borderRadius: 14,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+  };
+  return {
+    dark: false,
+    colors: { ...c },
+    fontFamily: PoppinsFamily["400"],
+    page: { flex: 1, backgroundColor: c.pageBackground },
+    text: { ...AppTextStyles.base, color: c.onSurface },
+    topBar: {
+      container: { backgroundColor: c.surface, ...flat() },
+      title: AppTextStyles.headlineSmall,
+      iconColor: c.onSurface,
+      titleAlign: "left",
+    },
+    card: {
+      backgroundColor: c.surface,
+      borderRadius: 16,
+      borderWidth: 1,
+      borderColor: c.hairline,
+      overflow: "hidden",
+      ...flat(),
+    },
+    filledButton: {
+      container: { ...buttonShape, backgroundColor: c.primary, ...flat() },
+      text: AppTextStyles.button,
+      iconColor: c.onPrimary,
+    },
+    outlinedButton: {
+      container: {
+        ...buttonShape,
+        backgroundColor: "transparent",
+        borderWidth: 1,
+        borderColor: c.hairline,
+      },
+      text: { ...AppTextStyles.labelLarge, color: c.primary },
+      iconColor: c.primary,
+    },
+    textButton: {
+      container: { paddingHorizontal: 12, paddingVertical: 8, alignItems: "center" },
+      text: { ...AppTextStyles.labelLarge, color: c.primary },
+    },
+    textField: {
+      // The idle border is transparent, not absent, so focusing does not shift the content.
+      idle: { ...fieldShape, borderWidth: 1.5, borderColor: "transparent" },
+      focused: { ...fieldShape, borderWidth: 1.5, borderColor: c.primary },
+      input: { ...AppTextStyles.bodyLarge, color: c.onSurface },
+      hint: AppTextStyles.bodyMedium,
+      placeholderTextColor: c.mutedText,
+    },
+    bottomNavigationBar: {
+      background: { backgroundColor: c.surface, ...flat() },
+      label: { ...AppTextStyles.base, fontSize: 12 },
+      selected: c.primary,
+      unselected: c.faintText,
+      showUnselectedLabels: true,
+    },
+    divider: { height: 1, backgroundColor: c.divider, marginVertical: 0 },
+    progressIndicator: { color: c.secondary, track: c.lightFill },
+    chip: {
+      container: {
+        backgroundColor: c.lightFill,
+        paddingHorizontal: 10,
+        paddingVertical: 4,
+        borderRadius: 20,
+      },
+      label: { ...AppTextStyles.chip, color: c.onSurface },
+    },
+    navigationTheme: {
+      dark: false,
+      colors: {
+        primary: c.primary,
+        background: c.pageBackground,
+        card: c.surface,
+        text: c.onSurface,
+        border: c.hairline,
+        notification: c.error,
+      },
+      fonts: {
+        regular: { fontFamily: PoppinsFamily["400"], fontWeight: "400" },
+        medium: { fontFamily: PoppinsFamily["600"], fontWeight: "600" },
+        bold: { fontFamily: PoppinsFamily["700"], fontWeight: "700" },
+        heavy: { fontFamily: PoppinsFamily["700"], fontWeight: "700" },
+      },
+    },
+  };
+}
+
+export const AppTheme = {
+  /** A new theme object on every read, so callers may adjust their copy freely. */
+  get light(): AppThemeData {
+    return buildLight();
+  },
+} as const;

@@ -1,0 +1,205 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+
+type Tree = { [key: string]: string | Tree };
+
+const LANGUAGES = ["es", "en", "zh"] as const;
+type Language = (typeof LANGUAGES)[number];
+
+const TRANSLATIONS_DIR = join(__dirname, "..", "..", "..", "..", "assets", "translations");
+
+// Every key the app reads; the named arguments it passes are listed in ARGUMENTS.
+const REQUIRED_KEYS: readonly string[] = [
+  "app_name",
+  "app_subtitle",
+  ...prefixed("nav", ["home", "album", "scan", "settings"]),
+  ...prefixed("common", ["cancel", "retry", "database_locked", "startup_error"]),
+  ...prefixed("login", [
+    "welcome",
+    "email",
+    "email_hint",
+    "password",
+    "submit",
+    "or",
+    "google",
+    "error_required",
+    "error_connection",
+    "error_invalid",
+    "error_google_cancelled",
+    "error_google_token",
+  ]),
+  ...prefixed("sync", [
+    "title",
+    "percentage",
+    "downloading_images",
+    "warning",
+    "continue_background",
+  ]),
+  ...prefixed("album", ["title", "search_hint", "all", "no_results"]),
+  ...prefixed("detalle", ["description", "habitat", "interesting_fact"]),
+  ...prefixed("ficha", [
+    "title",
+    "download_pdf",
+    "load_error",
+    "offline_no_cache",
+    "pdf_error",
+    "more_photos_need_internet",
+    "view_full_sheet",
+    "pdf_header",
+    "pdf_page",
+    "identification",
+    "zone_name",
+    "popular_names",
+    "taxonomy",
+    "group",
+    "subgroup",
+    "ecosystem",
+    "certainty_level",
+    "distribution",
+    "altitude",
+    "conservation",
+    "supreme_decree",
+    "endemic",
+    "threat",
+    "abundance",
+    "ecology",
+    "traits",
+    "use_importance",
+    "ecological_importance",
+    "local_use",
+    "registry_data",
+    "specialist",
+    "registry_number",
+    "registry_date",
+    "other_data",
+    "observation",
+    "bibliography",
+  ]),
+  ...prefixed("scanner", [
+    "title",
+    "torch",
+    "hint",
+    "searching",
+    "found",
+    "species_not_found",
+    "invalid_code",
+  ]),
+  ...prefixed("home", [
+    "progress_title",
+    "completed",
+    "species_recognized",
+    "this_week",
+    "certificates_title",
+    "certificates_subtitle",
+    "taxonomic_summary",
+    "recent_discoveries",
+    "view_all",
+    "no_discoveries_yet",
+  ]),
+  ...prefixed("logros", [
+    "title",
+    "empty",
+    "obtained",
+    "pending",
+    "cert_pending_backend",
+    "view_certificate",
+    "pdf_not_ready",
+  ]),
+  ...prefixed("settings", [
+    "language",
+    "storage",
+    "storage_used",
+    "pending_sync",
+    "all_synced",
+    "sync_now",
+    "sync_done",
+    "take_photo",
+    "choose_photo",
+    "logout",
+    "logout_confirm_title",
+    "logout_confirm_body",
+  ]),
+  "viewer.download_error",
+];
+
+// Keys the app fills with named arguments; every other key takes none.
+const ARGUMENTS: Readonly<Record<string, readonly string[]>> = {
+  "sync.percentage": ["value"],
+  "sync.downloading_images": ["done", "total"],
+  "home.this_week": ["count"],
+  "settings.storage_used": ["mb"],
+  "settings.pending_sync": ["count"],
+  "settings.sync_done": ["count"],
+};
+
+function prefixed(area: string, names: readonly string[]): string[] {
+  return names.map((name) => `${area}.${name}`);
+}
+
+function flatten(tree: Tree, prefix = ""): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const [name, value] of Object.entries(tree)) {
+    const key = prefix === "" ? name : `${prefix}.${name}`;
+    if (typeof value === "string") {
+      out.set(key, value);
+    } else if (value !== null && typeof value === "object" && !Array.isArray(value)) {
+      for (const [k, v] of flatten(value, key)) out.set(k, v);
+    } else {
+      throw new Error(`${key} is neither a text nor a nested object`);
+    }
+  }
+  return out;
+}
+
+// Single-brace placeholders such as {count}, sorted so sets compare by value.
+function argumentsOf(text: string): string[] {
+  const names = [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1] ?? "");
+  return [...new Set(names)].sort();
+}
+
+function load(language: Language): Map<string, string> {
+  const raw = readFileSync(join(TRANSLATIONS_DIR, `${language}.json`), "utf8");
+  return flatten(JSON.parse(raw) as Tree);
+}
+
+const files: Record<Language, Map<string, string>> = {
+  es: load("es"),
+  en: load("en"),
+  zh: load("zh"),
+};
+
+const allKeys = [...new Set(LANGUAGES.flatMap((lang) => [...files[lang].keys()]))].sort();
+
+describe("translation files", () => {
+  describe("keys", () => {
+    it.each(LANGUAGES)("%s holds every key the app reads, each with a non-empty text", (lang) => {
+      const missing = REQUIRED_KEYS.filter((key) => !(files[lang].get(key) ?? "").trim());
+      expect(missing).toEqual([]);
+    });
+
+    it.each(LANGUAGES)("%s holds exactly the keys of the other languages", (lang) => {
+      expect([...files[lang].keys()].sort()).toEqual(allKeys);
+    });
+
+    it.each(LANGUAGES)("%s names the app Quenari", (lang) => {
+      expect(files[lang].get("app_name")).toBe("Quenari");
+    });
+  });
+
+  describe("named arguments", () => {
+    it.each(allKeys)("%s uses the same arguments in every language", (key) => {
+      const expected = [...(ARGUMENTS[key] ?? [])].sort();
+      for (const lang of LANGUAGES) {
+        expect({ lang, args: argumentsOf(files[lang].get(key) ?? "") }).toEqual({
+          lang,
+          args: expected,
+        });
+      }
+    });
+
+    it.each(LANGUAGES)("%s writes arguments with single braces only", (lang) => {
+      const doubled = [...files[lang]].filter(([, text]) => /\{\{|\}\}/.test(text));
+      expect(doubled).toEqual([]);
+    });
+  });
+});
