@@ -1,0 +1,31 @@
+import { extensionFromUrl, safeFileNamePart } from "../fileNames";
+
+describe("extension of a URL", () => {
+  it.each<[string, string]>([
+    ["https://cdn.example.org/img/a.png?x=1", ".png"],
+    ["https://cdn.example.org/img/a.jpeg", ".jpeg"],
+    ["https://cdn.example.org/img/a.webpx", ".jpg"],
+    ["https://x.org/pic.PNG?size=large", ".PNG"],
+    ["https://x.org/a.png?b.c", ".png"],
+    ["noextension", ".jpg"],
+    // The last dot lies in the host and the text after it is too long.
+    ["https://cdn.example.org/img/photo", ".jpg"],
+    // Short enough, but it would put a "/" into the file name.
+    ["https://a.b/c", ".jpg"],
+    ["https://x.org/a.p\\q", ".jpg"],
+    ["https://x.org/a.", "."],
+  ])("%s gives %s", (url, expected) => {
+    expect(extensionFromUrl(url)).toBe(expected);
+  });
+});
+
+describe("safe file name parts", () => {
+  it.each<[string, string]>([
+    ["CERT-2026-001", "CERT-2026-001"],
+    ["QA/2026/7", "QA_2026_7"],
+    ["..\\..\\etc", "___etc"],
+    ["a..b", "a_b"],
+  ])("%s becomes %s", (value, expected) => {
+    expect(safeFileNamePart(value)).toBe(expected);
+  });
+});
