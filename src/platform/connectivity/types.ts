@@ -1,11 +1,5 @@
 export type ConnectionKind =
-  | "wifi"
-  | "mobile"
-  | "ethernet"
-  | "vpn"
-  | "bluetooth"
-  | "other"
-  | "none";
+  "wifi" | "mobile" | "ethernet" | "vpn" | "bluetooth" | "other" | "none";
 
 export interface ConnectivityFacility {
   currentKind(): Promise<ConnectionKind>;

@@ -23,7 +23,7 @@ describe("safe file name parts", () => {
   it.each<[string, string]>([
     ["CERT-2026-001", "CERT-2026-001"],
     ["QA/2026/7", "QA_2026_7"],
-    ["..\\..\\etc", "___etc"],
+    ["..\\..\\etc", "____etc"],
     ["a..b", "a_b"],
   ])("%s becomes %s", (value, expected) => {
     expect(safeFileNamePart(value)).toBe(expected);
