@@ -63,18 +63,19 @@ class TrackingCollection<T extends { id: number }> extends WriteCollection<T> {
   constructor(
     decl: RecordDecl<T>,
     driver: SqlDriver,
-    private readonly assigned: Array<{ record: { id: number } }>,
+    private readonly assignedIds: { record: { id: number } }[],
     private readonly isOpen: () => boolean,
   ) {
     super(decl, driver);
   }
 
-  override async put(record: T): Promise<number> {
+  override async putAll(records: readonly T[]): Promise<number[]> {
     if (!this.isOpen()) throw new Error("La transacción ya terminó");
-    const wasNew = record.id === UNASSIGNED_ID;
-    const id = await super.put(record);
-    if (wasNew) this.assigned.push({ record });
-    return id;
+    return super.putAll(records);
+  }
+
+  protected override assigned(record: T): void {
+    this.assignedIds.push({ record });
   }
 }
 
@@ -120,7 +121,7 @@ export async function openDatabase(
 
   const writeTxn = <R>(work: (tx: Transaction) => Promise<R>): Promise<R> =>
     queue.run(async () => {
-      const assigned: Array<{ record: { id: number } }> = [];
+      const assigned: { record: { id: number } }[] = [];
       let open = true;
       const tx = collectionsOf<"write">(
         (decl) => new TrackingCollection(decl, driver, assigned, () => open),

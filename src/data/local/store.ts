@@ -131,23 +131,42 @@ export class WriteCollection<T extends { id: number }> extends ReadCollection<T>
 
   /** Writes the record, assigning and writing back its id when it has none; returns the id. */
   async put(record: T): Promise<number> {
-    const source = record as unknown as Record<string, unknown>;
-    const values = this.decl.fields.map((field) => toColumn(this.decl, field, source[field.name]));
-    if (record.id === UNASSIGNED_ID) {
-      const result = await this.driver.run(this.insertSql, values);
-      record.id = result.lastInsertRowId;
-    } else {
-      if (!Number.isSafeInteger(record.id)) {
-        throw new Error(`Id no válido en ${this.decl.collection}: ${String(record.id)}`);
-      }
-      await this.driver.run(this.upsertSql, [record.id, ...values]);
-    }
-    return record.id;
+    return (await this.putAll([record]))[0]!;
   }
 
+  /** Writes the records in order, each as `put` would; returns their ids. */
   async putAll(records: readonly T[]): Promise<number[]> {
-    const ids: number[] = [];
-    for (const record of records) ids.push(await this.put(record));
-    return ids;
+    const values = records.map((record) => {
+      if (record.id !== UNASSIGNED_ID && !Number.isSafeInteger(record.id)) {
+        throw new Error(`Id no válido en ${this.decl.collection}: ${String(record.id)}`);
+      }
+      const source = record as unknown as Record<string, unknown>;
+      return this.decl.fields.map((field) => toColumn(this.decl, field, source[field.name]));
+    });
+    // Consecutive new records go in one batch; records that have an id replace their row.
+    let i = 0;
+    while (i < records.length) {
+      const isNew = records[i]!.id === UNASSIGNED_ID;
+      let j = i;
+      while (j < records.length && (records[j]!.id === UNASSIGNED_ID) === isNew) j += 1;
+      const slice = records.slice(i, j);
+      if (isNew) {
+        const results = await this.driver.runBatch(this.insertSql, values.slice(i, j));
+        slice.forEach((record, k) => {
+          record.id = results[k]!.lastInsertRowId;
+          this.assigned(record);
+        });
+      } else {
+        await this.driver.runBatch(
+          this.upsertSql,
+          slice.map((record, k) => [record.id, ...values[i + k]!]),
+        );
+      }
+      i = j;
+    }
+    return records.map((record) => record.id);
   }
+
+  /** Called for every record that got its id from this collection. */
+  protected assigned(_record: T): void {}
 }

@@ -12,6 +12,19 @@ export function expoDriver(db: SQLiteDatabase): SqlDriver {
       const result = await db.runAsync(sql, params as SqlValue[]);
       return { changes: result.changes, lastInsertRowId: result.lastInsertRowId };
     },
+    async runBatch(sql, paramSets) {
+      const statement = await db.prepareAsync(sql);
+      try {
+        const results = [];
+        for (const params of paramSets) {
+          const result = await statement.executeAsync(params as SqlValue[]);
+          results.push({ changes: result.changes, lastInsertRowId: result.lastInsertRowId });
+        }
+        return results;
+      } finally {
+        await statement.finalizeAsync();
+      }
+    },
     async all(sql, params: readonly SqlValue[] = []) {
       return db.getAllAsync<SqlRow>(sql, params as SqlValue[]);
     },

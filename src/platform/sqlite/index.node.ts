@@ -25,6 +25,13 @@ export const sqlite: SqliteFacility = {
         const result = prepared(sql).run(...params);
         return { changes: result.changes, lastInsertRowId: Number(result.lastInsertRowid) };
       },
+      async runBatch(sql, paramSets) {
+        const statement = prepared(sql);
+        return paramSets.map((params) => {
+          const result = statement.run(...params);
+          return { changes: result.changes, lastInsertRowId: Number(result.lastInsertRowid) };
+        });
+      },
       async all(sql, params: readonly SqlValue[] = []) {
         return prepared(sql).all(...params) as Record<string, SqlValue>[];
       },

@@ -13,6 +13,8 @@ export interface RunResult {
 export interface SqlDriver {
   exec(sql: string): Promise<void>;
   run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
+  /** Runs one statement once per parameter set, preparing it once. */
+  runBatch(sql: string, paramSets: readonly (readonly SqlValue[])[]): Promise<RunResult[]>;
   all(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
   close(): Promise<void>;
 }
