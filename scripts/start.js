@@ -1,0 +1,33 @@
+#!/usr/bin/env node
+// Demo: exports the web app against this machine's reference backend, then serves both
+// from one origin (http://127.0.0.1:PORT).
+const { spawnSync, spawn } = require("node:child_process");
+const path = require("node:path");
+
+const root = path.join(__dirname, "..");
+const port = process.env.PORT || "8080";
+const host = process.env.HOST || "127.0.0.1";
+const origin = process.env.PUBLIC_URL || `http://${host}:${port}`;
+const webDir = path.join(root, "dist");
+
+if (process.env.SKIP_WEB_BUILD !== "1") {
+  console.log(`⬇️ Exportando la aplicación web para ${origin} ...`);
+  const build = spawnSync("npx", ["expo", "export", "-p", "web", "--output-dir", "dist"], {
+    cwd: root,
+    stdio: "inherit",
+    env: {
+      ...process.env,
+      EXPO_PUBLIC_BACKEND_URL: process.env.EXPO_PUBLIC_BACKEND_URL || origin,
+      EXPO_PUBLIC_CERT_STORAGE_URL: process.env.EXPO_PUBLIC_CERT_STORAGE_URL || origin,
+    },
+  });
+  if (build.status !== 0) process.exit(build.status ?? 1);
+}
+
+const server = spawn("npx", ["tsx", "server/src/main.ts", ...process.argv.slice(2)], {
+  cwd: root,
+  stdio: "inherit",
+  env: { ...process.env, PORT: port, HOST: host, WEB_DIR: process.env.WEB_DIR || webDir },
+});
+server.on("exit", (code) => process.exit(code ?? 0));
+for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => server.kill(signal));
