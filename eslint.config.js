@@ -4,12 +4,36 @@ const { defineConfig } = require("eslint/config");
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ["dist/*", "dist-e2e/*", "node_modules/*", ".expo/*", "e2e/artifacts/*", "server/.data/*"],
+    ignores: [
+      "dist/*",
+      "dist-e2e/*",
+      "node_modules/*",
+      ".expo/*",
+      "e2e/artifacts/*",
+      "e2e/screenshots/*",
+      "server/.data/*",
+    ],
   },
   {
+    // Node scripts, tests and tools outside the app bundle.
+    files: ["scripts/**/*.js", "e2e/**/*.js", "bench/**/*.js", "*.config.js", "server/**/*.ts"],
+    languageOptions: {
+      globals: {
+        Buffer: "readonly",
+        __dirname: "readonly",
+        process: "readonly",
+        require: "readonly",
+        module: "writable",
+      },
+    },
+  },
+  {
+    files: ["**/*.ts", "**/*.tsx"],
     rules: {
-      "no-console": "off",
-      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+      "@typescript-eslint/no-unused-vars": [
+        "error",
+        { argsIgnorePattern: "^_", varsIgnorePattern: "^_" },
+      ],
     },
   },
 ]);

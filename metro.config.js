@@ -6,12 +6,19 @@ const config = getDefaultConfig(__dirname);
 // The web scanner's decoder ships as a wasm asset.
 config.resolver.assetExts.push("wasm");
 
-// End-to-end builds swap only what cannot run in a browser here (Google sign-in).
+// End-to-end builds swap only what cannot run in a browser here (Google sign-in) and add the
+// page-side test harness.
+const E2E_SWAPS = ["@platform/google", "@platform/harness"];
+
 if (process.env.QUENARI_E2E === "1") {
   const upstream = config.resolver.resolveRequest;
   config.resolver.resolveRequest = (context, moduleName, platform) => {
-    if (moduleName === "@platform/google") {
-      return { type: "sourceFile", filePath: path.join(__dirname, "src/platform/google/index.e2e.ts") };
+    if (E2E_SWAPS.includes(moduleName)) {
+      const facility = moduleName.slice("@platform/".length);
+      return {
+        type: "sourceFile",
+        filePath: path.join(__dirname, "src/platform", facility, "index.e2e.ts"),
+      };
     }
     return (upstream ?? context.resolveRequest)(context, moduleName, platform);
   };

@@ -2,6 +2,8 @@ import { registerRootComponent } from "expo";
 import React from "react";
 import { Text, View } from "react-native";
 
+import { installHarness } from "@platform/harness";
+
 import { LocalStoreService } from "./data/local/LocalStoreService";
 
 function SpeciesAlbumApp(): React.JSX.Element {
@@ -13,6 +15,7 @@ function SpeciesAlbumApp(): React.JSX.Element {
 }
 
 export async function start(): Promise<void> {
+  installHarness();
   await LocalStoreService.instance.open();
   registerRootComponent(SpeciesAlbumApp);
 }

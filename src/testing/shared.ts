@@ -10,6 +10,11 @@ import { ApiClient } from "../core/network/ApiClient";
 import { ConnectivityService } from "../core/network/ConnectivityService";
 import { SecureStorageService } from "../core/storage/SecureStorageService";
 import { LocalStoreService } from "../data/local/LocalStoreService";
+import { resetGoogle } from "../platform/google/index.node";
+import { AlbumRepository } from "../data/repositories/AlbumRepository";
+import { AuthRepository } from "../data/repositories/AuthRepository";
+import { DashboardRepository } from "../data/repositories/DashboardRepository";
+import { PerfilRepository } from "../data/repositories/PerfilRepository";
 
 /** A fresh documents and temporary directory for the current test. */
 export function freshFilesRoot(): string {
@@ -26,6 +31,11 @@ export async function resetShared(): Promise<void> {
   ApiClient.reset();
   ConnectivityService.reset();
   SecureStorageService.reset();
+  AlbumRepository.reset();
+  AuthRepository.reset();
+  DashboardRepository.reset();
+  PerfilRepository.reset();
+  resetGoogle();
   resetSecureStore();
   resetPreferences();
   resetConnectivity();

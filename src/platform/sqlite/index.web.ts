@@ -3,6 +3,8 @@ import { openDatabaseAsync } from "expo-sqlite";
 import { expoDriver } from "./expoDriver";
 import { DatabaseLockedError, type SqliteFacility } from "./types";
 
+const LOCK_WAIT_MS = 2_500;
+
 /**
  * The web database lives in the Origin Private File System, which one tab at a time can
  * hold. A Web Lock held for the life of the page tells a second tab that it is not alone.
@@ -11,15 +13,14 @@ function holdTabLock(name: string): Promise<boolean> {
   const locks = typeof navigator !== "undefined" ? navigator.locks : undefined;
   if (!locks) return Promise.resolve(true);
   return new Promise<boolean>((resolve) => {
-    void locks.request(`quenari:${name}`, { ifAvailable: true }, (lock) => {
-      if (!lock) {
-        resolve(false);
-        return undefined;
-      }
-      resolve(true);
-      // Never settles: the lock is released when the page goes away.
-      return new Promise<void>(() => undefined);
-    });
+    // A reloaded page may find the lock still held by the page it replaces for a moment.
+    locks
+      .request(`quenari:${name}`, { signal: AbortSignal.timeout(LOCK_WAIT_MS) }, () => {
+        resolve(true);
+        // Never settles: the lock is released when the page goes away.
+        return new Promise<void>(() => undefined);
+      })
+      .catch(() => resolve(false));
   });
 }
 

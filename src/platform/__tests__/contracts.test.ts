@@ -1,0 +1,58 @@
+import { promises as fs } from "node:fs";
+import { fileURLToPath } from "node:url";
+
+import { setConnectionKind, connectivity } from "../connectivity/index.node";
+import { connectivityContract } from "../connectivity/contract";
+import { filesContract } from "../files/contract";
+import { files } from "../files/index.node";
+import { preferencesContract } from "../preferences/contract";
+import { preferences } from "../preferences/index.node";
+import { secureStoreContract } from "../securestore/contract";
+import { secureStore } from "../securestore/index.node";
+
+// The same cases run in the browser build through the e2e harness.
+
+const named = <T extends { name: string }>(cases: T[]) => cases.map((c) => [c.name, c] as const);
+
+describe("files (Node)", () => {
+  const ctx = {
+    readUri: async (uri: string) => new Uint8Array(await fs.readFile(fileURLToPath(uri))),
+  };
+
+  it.each(named(filesContract))("%s", (_name, c) => c.run(files, ctx));
+
+  it("lists a symbolic link to a directory without walking into it", async () => {
+    const base = `${await files.temporaryDirectory()}/links`;
+    await files.makeDirectory(`${base}/real`);
+    await files.writeBytes(`${base}/real/inside.bin`, Uint8Array.of(1));
+    await fs.symlink(`${base}/real`, `${base}/alias`, "dir");
+
+    const paths = (await files.list(base)).map((e) => [e.path, e.isDirectory]);
+
+    expect(paths).toEqual(
+      expect.arrayContaining([
+        [`${base}/alias`, false],
+        [`${base}/real/inside.bin`, false],
+      ]),
+    );
+    expect(paths.map(([p]) => p)).not.toContain(`${base}/alias/inside.bin`);
+  });
+});
+
+describe("secure store (Node)", () => {
+  it.each(named(secureStoreContract))("%s", (_name, c) => c.run(secureStore, {}));
+});
+
+describe("preferences (Node)", () => {
+  it.each(named(preferencesContract))("%s", (_name, c) => c.run(preferences, {}));
+});
+
+describe("connectivity (Node)", () => {
+  const ctx = {
+    async setOffline(offline: boolean) {
+      setConnectionKind(offline ? "none" : "wifi");
+    },
+  };
+
+  it.each(named(connectivityContract))("%s", (_name, c) => c.run(connectivity, ctx));
+});

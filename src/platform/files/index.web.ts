@@ -1,0 +1,144 @@
+import type { FileEntry, FilesFacility } from "./types";
+
+// Stored paths are virtual absolute paths ("/documents/especies_img/42.jpg") inside one
+// folder of the Origin Private File System, kept apart from the database's own files.
+const ROOT_FOLDER = "quenari_files";
+const DOCUMENTS = "/documents";
+const TEMPORARY = "/tmp";
+
+function segments(path: string): string[] {
+  const parts = path.split("/").filter((part) => part !== "");
+  if (!path.startsWith("/") || parts.some((part) => part === "." || part === "..")) {
+    throw new Error(`Ruta no válida: ${path}`);
+  }
+  return parts;
+}
+
+const trimmed = (path: string): string => path.replace(/\/+$/, "");
+
+let root: Promise<FileSystemDirectoryHandle> | undefined;
+
+function opfsRoot(): Promise<FileSystemDirectoryHandle> {
+  root ??= navigator.storage
+    .getDirectory()
+    .then((top) => top.getDirectoryHandle(ROOT_FOLDER, { create: true }));
+  return root;
+}
+
+async function directoryAt(parts: string[], create = false): Promise<FileSystemDirectoryHandle> {
+  let dir = await opfsRoot();
+  for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
+  return dir;
+}
+
+async function fileAt(path: string, create = false): Promise<FileSystemFileHandle> {
+  const parts = segments(path);
+  const name = parts.pop();
+  if (name === undefined) throw new Error(`No es un archivo: ${path}`);
+  return (await directoryAt(parts)).getFileHandle(name, { create });
+}
+
+function isMissing(error: unknown): boolean {
+  return (
+    error instanceof DOMException &&
+    (error.name === "NotFoundError" || error.name === "TypeMismatchError")
+  );
+}
+
+async function write(path: string, data: Uint8Array<ArrayBuffer> | Blob): Promise<void> {
+  const writable = await (await fileAt(path, true)).createWritable();
+  try {
+    await writable.write(data);
+    await writable.close();
+  } catch (error) {
+    await writable.abort().catch(() => undefined);
+    throw error;
+  }
+  // A blob URL of the old content would keep showing the old picture.
+  dropImageUri(path);
+}
+
+async function walk(dir: FileSystemDirectoryHandle, path: string, out: FileEntry[]) {
+  const children: [string, FileSystemDirectoryHandle | FileSystemFileHandle][] = [];
+  for await (const entry of dir.entries()) children.push(entry);
+  children.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  for (const [name, handle] of children) {
+    const child = `${path}/${name}`;
+    if (handle.kind === "directory") {
+      out.push({ path: child, isDirectory: true, size: 0 });
+      await walk(handle, child, out);
+    } else {
+      out.push({ path: child, isDirectory: false, size: (await handle.getFile()).size });
+    }
+  }
+}
+
+const imageUris = new Map<string, string>();
+const cacheKey = (path: string): string => `/${segments(path).join("/")}`;
+
+function dropImageUri(path: string): void {
+  const key = cacheKey(path);
+  const uri = imageUris.get(key);
+  if (uri === undefined) return;
+  imageUris.delete(key);
+  URL.revokeObjectURL(uri);
+}
+
+async function ensured(path: string): Promise<string> {
+  await directoryAt(segments(path), true);
+  return path;
+}
+
+export const files: FilesFacility = {
+  documentsDirectory: () => ensured(DOCUMENTS),
+  temporaryDirectory: () => ensured(TEMPORARY),
+  async makeDirectory(path) {
+    await directoryAt(segments(path), true);
+  },
+  async exists(path) {
+    const parts = segments(path);
+    const name = parts.pop();
+    if (name === undefined) return true;
+    try {
+      const parent = await directoryAt(parts);
+      await parent.getFileHandle(name).catch(async (error: unknown) => {
+        if (!isMissing(error)) throw error;
+        return parent.getDirectoryHandle(name);
+      });
+      return true;
+    } catch (error) {
+      if (isMissing(error)) return false;
+      throw error;
+    }
+  },
+  async size(path) {
+    return (await (await fileAt(path)).getFile()).size;
+  },
+  async copy(from, to) {
+    await write(to, await (await fileAt(from)).getFile());
+  },
+  async writeBytes(path, bytes) {
+    await write(path, new Uint8Array(bytes));
+  },
+  async readBytes(path) {
+    return new Uint8Array(await (await (await fileAt(path)).getFile()).arrayBuffer());
+  },
+  async list(path) {
+    const out: FileEntry[] = [];
+    await walk(await directoryAt(segments(path)), trimmed(path), out);
+    return out;
+  },
+  async imageUri(path) {
+    const key = cacheKey(path);
+    const cached = imageUris.get(key);
+    if (cached !== undefined) return cached;
+    const file = await (await fileAt(path)).getFile();
+    // Another call may have filled the cache meanwhile; keep one URL per path.
+    const raced = imageUris.get(key);
+    if (raced !== undefined) return raced;
+    const uri = URL.createObjectURL(file);
+    imageUris.set(key, uri);
+    return uri;
+  },
+  releaseImageUri: dropImageUri,
+};

@@ -1,0 +1,123 @@
+import { connectivity } from "@platform/connectivity";
+import { files } from "@platform/files";
+import { preferences } from "@platform/preferences";
+import { secureStore } from "@platform/securestore";
+
+import { LocalStoreService } from "../../data/local/LocalStoreService";
+import { PerfilLocal } from "../../data/local/models/PerfilLocal";
+import { connectivityContract, type ConnectivityContext } from "../connectivity/contract";
+import { runCases, waitUntil, type ContractCase, type ContractResult } from "../contractAssert";
+import { filesContract, type FilesContext } from "../files/contract";
+import { preferencesContract } from "../preferences/contract";
+import { secureStoreContract } from "../securestore/contract";
+
+// What the browser tests reach through page.evaluate in the e2e build only.
+
+type Facility = "files" | "securestore" | "preferences" | "connectivity";
+
+/** Playwright exposes this to the page (page.exposeFunction) to drive context.setOffline. */
+type SetOffline = (offline: boolean) => Promise<void>;
+
+const filesContext: FilesContext = {
+  async readUri(uri) {
+    const response = await fetch(uri).catch((error: unknown) => {
+      throw new Error(`${uri} could not be loaded: ${String(error)}`);
+    });
+    if (!response.ok) throw new Error(`${uri} answered ${response.status}`);
+    return new Uint8Array(await response.arrayBuffer());
+  },
+};
+
+const connectivityContext: ConnectivityContext = {
+  async setOffline(offline) {
+    const drive = (globalThis as { __quenariSetOffline?: SetOffline }).__quenariSetOffline;
+    if (!drive) throw new Error("__quenariSetOffline was not exposed to the page");
+    await drive(offline);
+  },
+};
+
+function run<F, C>(cases: ContractCase<F, C>[], facility: F, ctx: C): Promise<ContractResult[]> {
+  return runCases(cases, facility, ctx);
+}
+
+/** A profile as plain data; the date travels as an ISO text. */
+export interface PerfilData {
+  id: number;
+  idUsuario: number;
+  nombre: string;
+  correo: string;
+  fotoUrl?: string;
+  fotoLocalPath?: string;
+  idioma: string;
+  idiomaEditado: boolean;
+  fotoEditada: boolean;
+  ultimaSincronizacion?: string;
+  catalogoDescargadoCompleto: boolean;
+}
+
+/** Absent optional fields are left out, as they would be in JSON. */
+function toData(p: PerfilLocal): PerfilData {
+  const data = { ...p, ultimaSincronizacion: p.ultimaSincronizacion?.toISOString() };
+  return Object.fromEntries(
+    Object.entries(data).filter(([, value]) => value !== undefined),
+  ) as unknown as PerfilData;
+}
+
+const harness = {
+  files,
+  secureStore,
+  preferences,
+  connectivity,
+  runContract(facility: Facility): Promise<ContractResult[]> {
+    switch (facility) {
+      case "files":
+        return run(filesContract, files, filesContext);
+      case "securestore":
+        return run(secureStoreContract, secureStore, {});
+      case "preferences":
+        return run(preferencesContract, preferences, {});
+      case "connectivity":
+        return run(connectivityContract, connectivity, connectivityContext);
+    }
+  },
+  store: {
+    LocalStoreService,
+    PerfilLocal,
+    /** Waits for start-up to open the store: a second, overlapping first open would fail. */
+    async open(): Promise<number> {
+      await waitUntil(() => LocalStoreService.instance.isOpen, "start-up to open the store");
+      return LocalStoreService.instance.db.version;
+    },
+    /** Opens the store the way start-up does, reporting a failure instead of throwing it. */
+    async tryOpen(): Promise<{ ok: true } | { ok: false; name: string; message: string }> {
+      try {
+        await LocalStoreService.instance.open();
+        return { ok: true };
+      } catch (error) {
+        const e = error instanceof Error ? error : new Error(String(error));
+        return { ok: false, name: e.name, message: e.message };
+      }
+    },
+    async putPerfil(data: Omit<PerfilData, "id">): Promise<PerfilData> {
+      await harness.store.open();
+      const db = LocalStoreService.instance.db;
+      const perfil = Object.assign(new PerfilLocal(), data, {
+        ultimaSincronizacion:
+          data.ultimaSincronizacion === undefined ? undefined : new Date(data.ultimaSincronizacion),
+      });
+      await db.writeTxn((tx) => tx.perfilLocals.put(perfil));
+      return toData(perfil);
+    },
+    async perfil(id: number): Promise<PerfilData | null> {
+      await harness.store.open();
+      const found = await LocalStoreService.instance.db.perfilLocals.get(id);
+      return found ? toData(found) : null;
+    },
+  },
+};
+
+export type QuenariHarness = typeof harness;
+
+export function installHarness(): void {
+  (globalThis as { __quenariHarness?: QuenariHarness }).__quenariHarness = harness;
+}

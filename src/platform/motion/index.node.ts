@@ -1,0 +1,13 @@
+import type { MotionFacility } from "./types";
+
+let reduced = false;
+
+export function setReducedMotion(value: boolean): void {
+  reduced = value;
+}
+
+export const motion: MotionFacility = {
+  reducedMotion() {
+    return reduced;
+  },
+};

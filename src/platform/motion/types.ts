@@ -1,0 +1,4 @@
+export interface MotionFacility {
+  /** Whether the platform's accessibility setting asks for animations to be turned off, now. */
+  reducedMotion(): boolean;
+}

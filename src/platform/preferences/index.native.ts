@@ -1,0 +1,4 @@
+import { asyncStoragePreferences } from "./asyncStoragePreferences";
+import type { PreferencesFacility } from "./types";
+
+export const preferences: PreferencesFacility = asyncStoragePreferences;
