@@ -1,0 +1,681 @@
+// Sample catalog of an Andean–Amazonian research reserve, built in code so every run is identical.
+// Gaps in the English and Chinese texts are deliberate: the app must cope with them.
+
+export type Idioma = "es" | "en" | "zh";
+export const IDIOMAS: readonly Idioma[] = ["es", "en", "zh"];
+
+/** `undefined` = the member is left out, `null` = sent as null, "" = sent empty. */
+export type Texto = string | null | undefined;
+export interface Tri {
+  es: string;
+  en: Texto;
+  zh: Texto;
+}
+
+export interface Grupo {
+  id: number;
+  nombre: Tri;
+}
+export interface SubGrupo extends Grupo {
+  idGrupo: number;
+}
+
+export interface Foto {
+  id: number;
+  /** Path under the server origin, possibly with a query. */
+  ruta: string;
+  principal: boolean;
+  origen: string;
+}
+
+export interface Opcion {
+  value: string;
+  label: string;
+}
+
+export interface Especie {
+  id: number;
+  idGrupo: number;
+  idSubGrupo: number;
+  nombre: Tri;
+  nombreCientifico: string;
+  familia: string;
+  zona: Zona;
+  iucn: Iucn;
+  descripcion: Tri;
+  habitat: Tri;
+  valorInterpretativo: Tri;
+  fotos: Foto[];
+  /** False: the species is left out of the Chinese album answer. */
+  enAlbumZh: boolean;
+  hoja: Record<string, unknown>;
+}
+
+export interface Logro {
+  id: number;
+  nombre: Tri;
+  descripcion: Tri;
+  cantidadRequerida: number;
+  otorgaCertificado: boolean;
+  /** Which species count towards it. */
+  cuenta: (e: Especie) => boolean;
+}
+
+export interface Catalogo {
+  tipo: "muestra" | "generado";
+  grupos: Grupo[];
+  subGrupos: SubGrupo[];
+  especies: Especie[];
+  porId: Map<number, Especie>;
+  logros: Logro[];
+}
+
+type Iucn = "CR" | "EN" | "VU" | "NT" | "LC";
+const IUCN: Record<Iucn, Tri> = {
+  CR: { es: "En peligro crítico (CR)", en: "Critically Endangered (CR)", zh: "极危 (CR)" },
+  EN: { es: "En peligro (EN)", en: "Endangered (EN)", zh: "濒危 (EN)" },
+  VU: { es: "Vulnerable (VU)", en: "Vulnerable (VU)", zh: "易危 (VU)" },
+  NT: { es: "Casi amenazada (NT)", en: "Near Threatened (NT)", zh: "近危 (NT)" },
+  LC: { es: "Preocupación menor (LC)", en: "Least Concern (LC)", zh: "无危 (LC)" },
+};
+
+interface Zona {
+  nombre: string;
+  ecosistema: string;
+  altitud: [number, number];
+  distribucion: string;
+  habitat: Tri;
+}
+
+const ZONAS = {
+  nublado: {
+    nombre: "Bosque nublado de San Pedro",
+    ecosistema: "Bosque montano húmedo",
+    altitud: [1500, 2500],
+    distribucion: "Vertiente oriental de los Andes, de Amazonas a Puno.",
+    habitat: {
+      es: "Bosque nublado montano con abundantes epífitas, entre 1500 y 2500 m.",
+      en: "Montane cloud forest rich in epiphytes, between 1,500 and 2,500 m.",
+      zh: "附生植物丰富的山地云雾林，海拔1500至2500米。",
+    },
+  },
+  puna: {
+    nombre: "Puna de Huaytapallana",
+    ecosistema: "Pajonal altoandino",
+    altitud: [3800, 4600],
+    distribucion: "Altiplano y cordilleras de los Andes centrales y del sur.",
+    habitat: {
+      es: "Pajonales y roquedales altoandinos por encima de los 3800 m.",
+      en: "High Andean grasslands and rocky slopes above 3,800 m.",
+      zh: "海拔3800米以上的高安第斯草原和岩坡。",
+    },
+  },
+  selva: {
+    nombre: "Selva baja del río Quenari",
+    ecosistema: "Bosque húmedo tropical",
+    altitud: [250, 600],
+    distribucion: "Llanura amazónica del Perú, Brasil, Bolivia, Colombia y Ecuador.",
+    habitat: {
+      es: "Bosque amazónico de tierras bajas, orillas de ríos y cochas.",
+      en: "Amazonian lowland forest, riverbanks and oxbow lakes.",
+      zh: "亚马孙低地森林、河岸和牛轭湖。",
+    },
+  },
+  ceja: {
+    nombre: "Ceja de selva de Kosñipata",
+    ecosistema: "Bosque montano bajo",
+    altitud: [900, 1600],
+    distribucion: "Yungas peruanas y bolivianas.",
+    habitat: {
+      es: "Bosques de ladera en la transición entre los Andes y la Amazonía.",
+      en: "Hillside forests where the Andes meet the Amazon.",
+      zh: "安第斯山脉与亚马孙交界处的山坡森林。",
+    },
+  },
+  titicaca: {
+    nombre: "Lago Titicaca",
+    ecosistema: "Lago altoandino",
+    altitud: [3810, 3815],
+    distribucion: "Cuenca del lago Titicaca (Perú y Bolivia).",
+    habitat: {
+      es: "Aguas frías y someras del lago y sus totorales.",
+      en: "Cold shallow waters of the lake and its reed beds.",
+      zh: "湖泊寒冷的浅水区及其芦苇丛。",
+    },
+  },
+  valle: {
+    nombre: "Valle seco del Mantaro",
+    ecosistema: "Matorral interandino",
+    altitud: [2800, 3500],
+    distribucion: "Valles interandinos de Ecuador a Chile.",
+    habitat: {
+      es: "Laderas secas con matorrales y cactáceas.",
+      en: "Dry slopes with scrub and cacti.",
+      zh: "长有灌木和仙人掌的干旱山坡。",
+    },
+  },
+} satisfies Record<string, Zona>;
+type ZonaClave = keyof typeof ZONAS;
+
+const GRUPOS: Grupo[] = [
+  { id: 1, nombre: { es: "Aves", en: "Birds", zh: "鸟类" } },
+  { id: 2, nombre: { es: "Mamíferos", en: "Mammals", zh: "哺乳动物" } },
+  { id: 3, nombre: { es: "Anfibios", en: "Amphibians", zh: "两栖动物" } },
+  { id: 4, nombre: { es: "Reptiles", en: "Reptiles", zh: null } },
+  { id: 5, nombre: { es: "Plantas", en: "Plants", zh: "植物" } },
+];
+
+const SUBGRUPOS: SubGrupo[] = [
+  { id: 1, idGrupo: 1, nombre: { es: "Colibríes", en: "Hummingbirds", zh: "蜂鸟" } },
+  { id: 2, idGrupo: 1, nombre: { es: "Rapaces", en: "Birds of prey", zh: "猛禽" } },
+  { id: 3, idGrupo: 1, nombre: { es: "Loros y guacamayos", en: "Parrots and macaws", zh: "鹦鹉" } },
+  {
+    id: 4,
+    idGrupo: 1,
+    nombre: { es: "Cotingas y tangaras", en: "Cotingas and tanagers", zh: "伞鸟与唐纳雀" },
+  },
+  { id: 5, idGrupo: 2, nombre: { es: "Primates", en: "Primates", zh: "灵长类" } },
+  { id: 6, idGrupo: 2, nombre: { es: "Carnívoros", en: "Carnivores", zh: "食肉动物" } },
+  { id: 7, idGrupo: 2, nombre: { es: "Roedores", en: "Rodents", zh: "啮齿动物" } },
+  { id: 8, idGrupo: 3, nombre: { es: "Ranas", en: "Frogs", zh: "蛙类" } },
+  { id: 9, idGrupo: 4, nombre: { es: "Serpientes", en: "Snakes", zh: "蛇类" } },
+  { id: 10, idGrupo: 4, nombre: { es: "Lagartijas", en: "Lizards", zh: "" } },
+  { id: 11, idGrupo: 5, nombre: { es: "Orquídeas", en: "Orchids", zh: "兰花" } },
+  { id: 12, idGrupo: 5, nombre: { es: "Árboles", en: undefined, zh: "树木" } },
+];
+
+const VALOR_POR_GRUPO: Record<number, Tri> = {
+  1: {
+    es: "Ideal para explicar la polinización, la dispersión de semillas y el valor del aviturismo local.",
+    en: "Ideal for explaining pollination, seed dispersal and the value of birdwatching for local tourism.",
+    zh: "非常适合讲解授粉、种子传播以及观鸟对当地旅游业的价值。",
+  },
+  2: {
+    es: "Especie bandera para hablar de la conectividad de los bosques y de la convivencia con la fauna.",
+    en: "A flagship species for talking about forest connectivity and living alongside wildlife.",
+    zh: "是讲述森林连通性以及人与野生动物共存的旗舰物种。",
+  },
+  3: {
+    es: "Indicador de la salud de los ecosistemas acuáticos y de los efectos del cambio climático.",
+    en: "An indicator of the health of freshwater ecosystems and of climate change effects.",
+    zh: "是淡水生态系统健康和气候变化影响的指示物种。",
+  },
+  4: {
+    es: "Permite desmontar mitos y enseñar el papel de los reptiles en el control de roedores.",
+    en: "Helps dispel myths and shows the role of reptiles in keeping rodents in check.",
+    zh: "有助于破除误解，并说明爬行动物在控制啮齿动物方面的作用。",
+  },
+  5: {
+    es: "Muestra la riqueza botánica de la reserva y los saberes tradicionales asociados a las plantas.",
+    en: "Shows the botanical richness of the reserve and the traditional knowledge linked to plants.",
+    zh: "展示保护区丰富的植物多样性以及与植物相关的传统知识。",
+  },
+};
+
+function valorDe(idGrupo: number): Tri {
+  return VALOR_POR_GRUPO[idGrupo] ?? { es: "", en: undefined, zh: undefined };
+}
+
+const ECOLOGIA_POR_GRUPO: Record<number, string> = {
+  1: "Diurna; forrajea en parejas o en bandadas mixtas según la época del año.",
+  2: "Territorial; su actividad se concentra al amanecer y al atardecer.",
+  3: "Nocturna; se reproduce en la época de lluvias cerca de cuerpos de agua.",
+  4: "Ectotermo; alterna periodos de asoleo con refugio entre rocas o vegetación.",
+  5: "Florece al inicio de la época de lluvias; polinizada por insectos y colibríes.",
+};
+
+const IMPORTANCIA_POR_GRUPO: Record<number, string> = {
+  1: "Polinizadora o dispersora de semillas; controla poblaciones de insectos.",
+  2: "Regula las poblaciones de sus presas y dispersa semillas grandes.",
+  3: "Controla insectos y es presa de aves y serpientes.",
+  4: "Depredador intermedio que regula poblaciones de roedores y aves.",
+  5: "Da refugio y alimento a polinizadores; protege el suelo de la erosión.",
+};
+
+const BIBLIOGRAFIA_POR_GRUPO: Record<number, string> = {
+  1: "Schulenberg, T. S. et al. (2010). Birds of Peru. Princeton University Press.",
+  2: "Pacheco, V. et al. (2009). Diversidad y endemismo de los mamíferos del Perú. Rev. peru. biol. 16(1).",
+  3: "Frost, D. R. Amphibian Species of the World. American Museum of Natural History.",
+  4: "Uetz, P. et al. The Reptile Database.",
+  5: "León, B. et al. (2006). El libro rojo de las plantas endémicas del Perú. Rev. peru. biol. 13(2).",
+};
+
+const ESPECIALISTAS: [string, string][] = [
+  ["Dra. Rosa Huamán Quispe", "RHQ"],
+  ["Blgo. Javier Ccori Mamani", "JCM"],
+  ["Dra. Lucía Fernández Soto", "LFS"],
+  ["Mg. Diego Vargas Pinedo", "DVP"],
+];
+
+const METODOS: Opcion[] = [
+  { value: "OBSERVACION_DIRECTA", label: "Observación directa" },
+  { value: "CAMARA_TRAMPA", label: "Cámara trampa" },
+  { value: "REGISTRO_CANTO", label: "Registro de canto" },
+  { value: "COLECTA", label: "Colecta botánica" },
+];
+const ABUNDANCIA: Opcion[] = [
+  { value: "ABUNDANTE", label: "Abundante" },
+  { value: "COMUN", label: "Común" },
+  { value: "POCO_COMUN", label: "Poco común" },
+  { value: "RARA", label: "Rara" },
+];
+const SUPREMO: Partial<Record<Iucn, Opcion>> = {
+  CR: { value: "CR", label: "En peligro crítico (CR)" },
+  EN: { value: "EN", label: "En peligro (EN)" },
+  VU: { value: "VU", label: "Vulnerable (VU)" },
+  NT: { value: "NT", label: "Casi amenazado (NT)" },
+};
+
+// [id, subgroup, zone, es, en, zh, scientific name, family, IUCN, photos, description es/en/zh]
+// prettier-ignore
+type Fila = [number, number, ZonaClave, string, Texto, Texto, string, string, Iucn, number, string, Texto, Texto];
+// prettier-ignore
+const FILAS: Fila[] = [
+  [1, 1, "nublado", "Colibrí cola de espátula", "Marvelous spatuletail", "叉扇尾蜂鸟", "Loddigesia mirabilis", "Trochilidae", "EN", 3,
+    "Colibrí diminuto cuyo macho luce dos plumas caudales terminadas en raquetas que mueve durante el cortejo.",
+    "A tiny hummingbird whose male displays two racket-tipped tail feathers during courtship.",
+    "一种小型蜂鸟，雄鸟在求偶时会摆动两根末端呈球拍状的尾羽。"],
+  [2, 1, "valle", "Colibrí gigante", "Giant hummingbird", "巨蜂鸟", "Patagona gigas", "Trochilidae", "LC", 1,
+    "El colibrí más grande del mundo; su vuelo pausado recuerda al de una golondrina.",
+    "The largest hummingbird in the world; its slow wingbeats recall a swallow's flight.",
+    "世界上最大的蜂鸟，缓慢的振翅让人联想到燕子。"],
+  [3, 1, "nublado", "Inca collarejo", "Collared inca", "领印加蜂鸟", "Coeligena torquata", "Trochilidae", "LC", 1,
+    "Colibrí oscuro con un llamativo babero blanco que visita flores tubulares del sotobosque.",
+    "A dark hummingbird with a striking white bib that feeds at tubular understorey flowers.",
+    "一种深色蜂鸟，胸前有醒目的白色围兜，常在林下的管状花上取食。"],
+  [4, 2, "puna", "Cóndor andino", "Andean condor", "安第斯神鹫", "Vultur gryphus", "Cathartidae", "VU", 1,
+    "Ave carroñera de hasta tres metros de envergadura que planea sobre las cumbres aprovechando las térmicas.",
+    "A scavenger with a wingspan of up to three metres that soars over the peaks on thermal currents.",
+    "一种翼展可达三米的食腐鸟类，借助上升热气流在山峰间翱翔。"],
+  [5, 2, "selva", "Águila harpía", "Harpy eagle", "角雕", "Harpia harpyja", "Accipitridae", "VU", 1,
+    "La rapaz más poderosa de América; caza monos y perezosos en el dosel del bosque.",
+    "The most powerful raptor of the Americas, hunting monkeys and sloths in the forest canopy.",
+    "美洲最强大的猛禽，在森林冠层中捕食猴子和树懒。"],
+  [6, 3, "selva", "Guacamayo rojo", "Scarlet macaw", "绯红金刚鹦鹉", "Ara macao", "Psittacidae", "LC", 3,
+    "Loro grande de plumaje rojo, amarillo y azul que se reúne en las collpas para comer arcilla.",
+    "A large red, yellow and blue parrot that gathers at clay licks to eat clay.",
+    "一种红、黄、蓝三色的大型鹦鹉，常聚集在黏土舔食地食用黏土。"],
+  [7, 3, "selva", "Guacamayo azul y amarillo", "Blue-and-yellow macaw", "蓝黄金刚鹦鹉", "Ara ararauna", "Psittacidae", "LC", 1,
+    "Vuela en parejas que permanecen juntas de por vida y anida en palmeras muertas de los aguajales.",
+    "It flies in pairs that stay together for life and nests in dead palms of aguaje swamps.",
+    "成对飞行且终生相伴，在棕榈沼泽的枯死棕榈树中筑巢。"],
+  [8, 4, "ceja", "Gallito de las rocas andino", "Andean cock-of-the-rock", "安第斯动冠伞鸟", "Rupicola peruvianus", "Cotingidae", "LC", 3,
+    "Ave nacional del Perú; los machos, de intenso color naranja, bailan en grupo al amanecer.",
+    "Peru's national bird; the bright orange males dance together in leks at dawn.",
+    "秘鲁国鸟，鲜橙色的雄鸟在黎明时聚集于求偶场起舞。"],
+  [9, 4, "ceja", "Tangara paraíso", "Paradise tanager", "七彩唐纳雀", "Tangara chilensis", "Thraupidae", "LC", 1,
+    "Pequeña ave de siete colores que recorre el dosel en bandadas mixtas.",
+    "A small seven-coloured bird that roams the canopy in mixed flocks.",
+    "一种七彩小鸟，常与其他鸟类混群在林冠中活动。"],
+  [10, 4, "ceja", "Tangara azuleja", "Blue-grey tanager", "灰蓝唐纳雀", "Thraupis episcopus", "Thraupidae", "LC", 1,
+    "Tangara común de tonos celestes que se adapta bien a chacras y jardines.",
+    "A common sky-blue tanager that adapts well to farms and gardens.",
+    "一种常见的天蓝色唐纳雀，能很好地适应农田和花园。"],
+  [11, 5, "nublado", "Mono choro de cola amarilla", "Yellow-tailed woolly monkey", "黄尾绒毛猴", "Lagothrix flavicauda", "Atelidae", "CR", 1,
+    "Primate endémico del Perú, considerado extinto hasta su redescubrimiento en 1974.",
+    "A primate endemic to Peru, believed extinct until it was rediscovered in 1974.",
+    "秘鲁特有的灵长类动物，曾被认为已灭绝，直到1974年被重新发现。"],
+  [12, 5, "selva", "Mono araña de vientre amarillo", "White-bellied spider monkey", "白腹蛛猴", "Ateles belzebuth", "Atelidae", "EN", 1,
+    "Usa su cola prensil como una quinta mano para desplazarse entre los árboles.",
+    "It uses its prehensile tail as a fifth hand to move between trees.",
+    "它把能缠绕的尾巴当作第五只手，在树木间穿行。"],
+  [13, 5, "selva", "Tití pigmeo", "", "侏狨", "Cebuella pygmaea", "Callitrichidae", "VU", 1,
+    "El mono más pequeño del mundo; se alimenta de la savia que extrae de los troncos.",
+    "The smallest monkey in the world; it feeds on sap gnawed from tree trunks.",
+    "世界上最小的猴子，以啃咬树干获得的树汁为食。"],
+  [14, 6, "nublado", "Oso de anteojos", "Spectacled bear", "眼镜熊", "Tremarctos ornatus", "Ursidae", "VU", 3,
+    "El único oso de Sudamérica; las manchas claras de su rostro son únicas en cada individuo.",
+    "South America's only bear; the pale markings on its face are unique to each individual.",
+    "南美洲唯一的熊，脸上的浅色斑纹每只都独一无二。"],
+  [15, 6, "selva", "Jaguar", "Jaguar", "美洲豹", "Panthera onca", "Felidae", "NT", 1,
+    "El felino más grande de América, excelente nadador y cazador solitario.",
+    "The largest cat in the Americas, a strong swimmer and a solitary hunter.",
+    "美洲最大的猫科动物，擅长游泳，独自狩猎。"],
+  [16, 6, "puna", "Puma", "Cougar", "美洲狮", "Puma concolor", "Felidae", "LC", 1,
+    "Felino de amplia distribución que recorre desde la selva hasta la puna.",
+    "A wide-ranging cat found from the rainforest up to the high puna.",
+    "分布广泛的猫科动物，从雨林到高原草地都有它的踪迹。"],
+  [17, 7, "puna", "Vizcacha peruana", "Northern viscacha", "秘鲁山绒鼠", "Lagidium peruanum", "Chinchillidae", "LC", 1,
+    "Roedor de cola larga que toma el sol en los roquedales y silba ante el peligro.",
+    null,
+    "一种长尾啮齿动物，常在岩石堆上晒太阳，遇到危险时会发出哨声。"],
+  [18, 7, "selva", "Ronsoco", "Capybara", "水豚", "Hydrochoerus hydrochaeris", "Caviidae", "LC", 1,
+    "El roedor más grande del mundo; vive en grupos cerca de ríos y cochas.",
+    "The world's largest rodent, living in groups near rivers and lakes.",
+    "世界上最大的啮齿动物，成群生活在河流和湖泊附近。"],
+  [19, 8, "selva", "Rana venenosa de tres rayas", "Three-striped poison frog", "三线箭毒蛙", "Ameerega trivittata", "Dendrobatidae", "LC", 1,
+    "Sus colores advierten a los depredadores de las toxinas de su piel.",
+    "Its colours warn predators of the toxins in its skin.",
+    "它鲜艳的体色警告捕食者其皮肤含有毒素。"],
+  [20, 8, "titicaca", "Rana gigante del Titicaca", "Titicaca water frog", "的的喀喀湖巨蛙", "Telmatobius culeus", "Telmatobiidae", "CR", 1,
+    "Rana totalmente acuática cuya piel plegada le permite respirar en aguas frías.",
+    "A fully aquatic frog whose baggy skin lets it breathe in cold water.",
+    ""],
+  [21, 8, "nublado", "Rana de cristal", "Glass frog", undefined, "Nymphargus pluvialis", "Centrolenidae", "VU", 1,
+    "Su vientre transparente deja ver los órganos; pone sus huevos sobre hojas encima de quebradas.",
+    "Its see-through belly shows its organs; it lays its eggs on leaves above streams.",
+    undefined],
+  [22, 9, "selva", "Shushupe", "South American bushmaster", "巨蝮", "Lachesis muta", "Viperidae", "LC", 1,
+    "La víbora más larga de América; caza al acecho durante la noche.",
+    "The longest viper in the Americas; it ambushes its prey at night.",
+    "美洲最长的蝰蛇，夜间伏击猎物。"],
+  [23, 9, "selva", "Boa esmeralda", "Emerald tree boa", "翡翠树蚺", "Corallus batesii", "Boidae", "LC", 1,
+    "Serpiente arborícola verde que descansa enrollada sobre las ramas.",
+    "A green tree-dwelling snake that rests coiled over branches.",
+    "一种绿色树栖蛇，常盘绕在树枝上休息。"],
+  [24, 10, "puna", "Lagartija andina", "Andean lizard", "安第斯蜥蜴", "Liolaemus signifer", "Liolaemidae", "LC", 0,
+    "Lagartija vivípara adaptada al frío que se calienta sobre las piedras al mediodía.",
+    "A cold-adapted live-bearing lizard that warms up on stones at midday.",
+    "一种适应寒冷的胎生蜥蜴，中午在石头上晒太阳取暖。"],
+  [25, 11, "ceja", "Wiñay Wayna", "Wiñay Wayna orchid", "永远年轻兰", "Epidendrum secundum", "Orchidaceae", "LC", 1,
+    "Orquídea de flores rosadas cuyo nombre quechua significa «siempre joven», porque florece todo el año.",
+    "A pink-flowered orchid whose Quechua name means “forever young”, as it blooms all year.",
+    "一种开粉色花的兰花，其克丘亚语名意为“永远年轻”，因为它全年开花。"],
+  [26, 11, "nublado", "Orquídea zapatito de Kovach", "Kovach's slipper orchid", "科氏兜兰", "Phragmipedium kovachii", "Orchidaceae", "EN", 3,
+    "Orquídea de flor púrpura gigante descubierta en 2001 en el norte del Perú.",
+    "",
+    "一种开巨大紫色花的兰花，2001年在秘鲁北部被发现。"],
+  [27, 12, "puna", "Queñua", "Polylepis tree", "多鳞木", "Polylepis racemosa", "Rosaceae", "VU", 1,
+    "Árbol de corteza rojiza en láminas que forma los bosques más altos del mundo.",
+    "A tree with peeling reddish bark that forms the highest-altitude forests in the world.",
+    "一种树皮红色、呈薄片状剥落的树木，形成了世界上海拔最高的森林。"],
+  [28, 12, "ceja", "Árbol de la quina", "Cinchona tree", "金鸡纳树", "Cinchona officinalis", "Rubiaceae", "NT", 1,
+    "Árbol del escudo nacional del Perú; de su corteza se obtuvo la quinina contra la malaria.",
+    "The tree on Peru's coat of arms; its bark yielded quinine against malaria.",
+    undefined],
+];
+
+// Per-species departures from the defaults, chosen to exercise the app's handling of odd data.
+const SIN_ALBUM_ZH = new Set([28]);
+const POPULARES: Record<number, string> = {
+  4: "Kuntur (quechua)",
+  14: "Ukuku, oso andino",
+  15: "Otorongo",
+  16: "León de montaña",
+  18: "Capibara, chigüiro",
+  22: "Verrugosa",
+};
+const USO_LOCAL: Record<number, string> = {
+  27: "Leña y cercos vivos en las comunidades altoandinas.",
+  28: "Su corteza se usa tradicionalmente contra la fiebre.",
+  18: "Fuente de carne de monte en comunidades ribereñas.",
+};
+// prettier-ignore
+const CITES: Record<number, string> = {
+  1: "Apéndice II", 2: "Apéndice II", 3: "Apéndice II", 4: "Apéndice I", 5: "Apéndice I",
+  6: "Apéndice I", 7: "Apéndice II", 11: "Apéndice I", 12: "Apéndice II", 13: "Apéndice II",
+  14: "Apéndice I", 15: "Apéndice I", 16: "Apéndice II", 23: "Apéndice II", 25: "Apéndice II",
+  26: "Apéndice I",
+};
+const ENDEMICAS = new Set([1, 11, 26]);
+
+function fotosDe(id: number, cantidad: number): Foto[] {
+  const query = id === 6 ? "?v=2" : "";
+  // Which gallery entry is the main one: varies so the app's "first principal, else first" rule is exercised.
+  const principal = id === 6 ? -1 : id === 1 ? 1 : id === 14 ? 2 : id === 19 ? -1 : 0;
+  return Array.from({ length: cantidad }, (_, i) => ({
+    id: id * 10 + i + 1,
+    ruta: `/media/especies/${id}/${i + 1}.png${query}`,
+    principal: i === principal,
+    origen: i === 0 ? "CAMPO" : "ARCHIVO",
+  }));
+}
+
+function opt(value: string, label: string): Opcion {
+  return { value, label };
+}
+
+function hojaDe(e: Omit<Especie, "hoja">, n: number): Record<string, unknown> {
+  const [especialista, acronimo] = ESPECIALISTAS[n % ESPECIALISTAS.length] ?? ["", ""];
+  const [alt0, alt1] = e.zona.altitud;
+  const altitud = alt0 + ((e.id * 137) % Math.max(1, alt1 - alt0));
+  const mes = String((e.id % 12) + 1).padStart(2, "0");
+  const dia = String((e.id % 27) + 1).padStart(2, "0");
+  const fechaRegistro =
+    e.id === 22
+      ? "registro histórico"
+      : e.id % 5 === 0
+        ? `2024-${mes}-${dia}T07:45:00`
+        : `2023-${mes}-${dia}`;
+  const esPlanta = e.idGrupo === 5;
+  const cites = CITES[e.id];
+  const h: Record<string, unknown> = {
+    id: e.id,
+    nombre: e.nombre.es,
+    nombreEn: e.nombre.en,
+    nombreCh: e.nombre.zh,
+    nombreCientifico: e.nombreCientifico,
+    nombreZona: e.zona.nombre,
+    nombresPopularesAmerica: POPULARES[e.id],
+    idGrupoTaxonomico: e.idGrupo,
+    idSubGrupoTaxonomico: e.idSubGrupo,
+    ecosistema: e.zona.ecosistema,
+    nombreEspecialista: especialista,
+    acronimoEspecialista: acronimo,
+    metodoRegistroTipo: esPlanta ? METODOS[3] : METODOS[e.id % 3],
+    nivelCerteza: e.id % 4 === 0 ? opt("MEDIO", "Medio") : opt("ALTO", "Alto"),
+    numeroRegistro: `QNR-${2023 + (e.id % 2)}-${String(e.id).padStart(4, "0")}`,
+    fechaRegistro,
+    coordenadaUtmX: String(180000 + ((e.id * 13711) % 90000)),
+    coordenadaUtmY: String(8540000 + ((e.id * 79193) % 200000)),
+    altitud: `${altitud} m`,
+    descripcionEs: e.descripcion.es,
+    descripcionEn: e.descripcion.en,
+    descripcionCh: e.descripcion.zh,
+    descripcionTaxonomica: `Especie de la familia ${e.familia}; ${e.nombreCientifico}.`,
+    distribucionGeografica: e.zona.distribucion,
+    habitat: e.habitat.es,
+    habitatEn: e.habitat.en,
+    habitatCh: e.habitat.zh,
+    categoriaAbundancia: ABUNDANCIA[e.id % ABUNDANCIA.length],
+    ecologiaEspecie: ECOLOGIA_POR_GRUPO[e.idGrupo],
+    rasgosDestacados: e.descripcion.es,
+    estadoConservacionIucn: opt(e.iucn, IUCN[e.iucn].es),
+    estadoConservacionSupremo: SUPREMO[e.iucn] ?? null,
+    estadoConservacionCites: cites
+      ? opt(cites.toUpperCase().replace(/\s+/g, "_"), cites)
+      : undefined,
+    estadoConservacionEndemicas: ENDEMICAS.has(e.id)
+      ? opt("ENDEMICA", "Endémica del Perú")
+      : opt("NO_ENDEMICA", "No endémica"),
+    amenaza:
+      e.iucn === "LC"
+        ? "Sin amenazas importantes dentro de la reserva."
+        : e.iucn === "NT"
+          ? "Caza furtiva y fragmentación del bosque."
+          : "Pérdida de hábitat por deforestación y expansión agrícola.",
+    valorInterpretativo: e.valorInterpretativo.es,
+    valorInterpretativoEn: e.valorInterpretativo.en,
+    valorInterpretativoCh: e.valorInterpretativo.zh,
+    importanciaEcologica: IMPORTANCIA_POR_GRUPO[e.idGrupo],
+    usoLocal: USO_LOCAL[e.id],
+    educacionAmbiental: e.iucn === "LC" ? opt("MEDIA", "Media") : opt("ALTA", "Alta"),
+    turismoCientifico: [opt("BAJO", "Bajo"), opt("ALTO", "Alto"), opt("MEDIO", "Medio")][e.id % 3],
+    desarrolloObservado: esPlanta
+      ? opt("FLORACION", "Floración")
+      : e.id % 3 === 0
+        ? opt("JUVENIL", "Juvenil")
+        : opt("ADULTO", "Adulto"),
+    observacion:
+      e.id % 4 === 1 ? "Registrado durante el monitoreo anual de la reserva." : undefined,
+    bibliografica: BIBLIOGRAFIA_POR_GRUPO[e.idGrupo],
+  };
+  return h;
+}
+
+function logrosPara(especies: Especie[]): Logro[] {
+  const aves = especies.filter((e) => e.idGrupo === 1).length;
+  const primates = especies.filter((e) => e.idSubGrupo === 5).length;
+  const total = especies.length;
+  const todas = () => true;
+  const logros: Logro[] = [
+    {
+      id: 1,
+      nombre: { es: "Primer descubrimiento", en: "First discovery", zh: "首次发现" },
+      descripcion: {
+        es: "Reconoce tu primera especie.",
+        en: "Recognise your first species.",
+        zh: "识别你的第一个物种。",
+      },
+      cantidadRequerida: 1,
+      otorgaCertificado: true,
+      cuenta: todas,
+    },
+    {
+      id: 2,
+      nombre: { es: "Explorador del bosque", en: "Forest explorer", zh: "森林探索者" },
+      descripcion: {
+        es: "Reconoce 5 especies distintas.",
+        en: "Recognise 5 different species.",
+        zh: "识别5个不同的物种。",
+      },
+      cantidadRequerida: Math.min(5, total),
+      otorgaCertificado: true,
+      cuenta: todas,
+    },
+    {
+      id: 3,
+      nombre: { es: "Naturalista de campo", en: "Field naturalist", zh: "野外博物学家" },
+      descripcion: {
+        es: "Reconoce 10 especies distintas.",
+        en: "Recognise 10 different species.",
+        zh: "识别10个不同的物种。",
+      },
+      cantidadRequerida: Math.min(10, total),
+      otorgaCertificado: false,
+      cuenta: todas,
+    },
+    {
+      id: 4,
+      nombre: { es: "Observador de aves", en: "Birdwatcher", zh: "观鸟者" },
+      descripcion: {
+        es: "Reconoce todas las aves del álbum.",
+        en: "Recognise every bird in the album.",
+        zh: "识别图鉴中的所有鸟类。",
+      },
+      cantidadRequerida: aves,
+      otorgaCertificado: true,
+      cuenta: (e) => e.idGrupo === 1,
+    },
+    {
+      id: 5,
+      nombre: { es: "Amigo de los primates", en: "Friend of the primates", zh: undefined },
+      descripcion: {
+        es: "Reconoce todos los primates del álbum.",
+        en: "Recognise every primate in the album.",
+        zh: undefined,
+      },
+      cantidadRequerida: primates,
+      otorgaCertificado: false,
+      cuenta: (e) => e.idSubGrupo === 5,
+    },
+    {
+      id: 6,
+      nombre: { es: "Guardián de Quenari", en: "Guardian of Quenari", zh: "奎纳里守护者" },
+      descripcion: {
+        es: "Completa el álbum reconociendo todas las especies.",
+        en: "Complete the album by recognising every species.",
+        zh: "识别所有物种，完成图鉴。",
+      },
+      cantidadRequerida: total,
+      otorgaCertificado: true,
+      cuenta: todas,
+    },
+  ];
+  // A group that happens to be empty (tiny generated catalogs) would be earned by nobody.
+  return logros.filter((l) => l.cantidadRequerida > 0);
+}
+
+function armar(tipo: Catalogo["tipo"], especies: Especie[]): Catalogo {
+  return {
+    tipo,
+    grupos: GRUPOS,
+    subGrupos: SUBGRUPOS,
+    especies,
+    porId: new Map(especies.map((e) => [e.id, e])),
+    logros: logrosPara(especies),
+  };
+}
+
+function grupoDe(idSubGrupo: number): number {
+  const sub = SUBGRUPOS.find((s) => s.id === idSubGrupo);
+  if (!sub) throw new Error(`subgrupo desconocido ${idSubGrupo}`);
+  return sub.idGrupo;
+}
+
+export function catalogoMuestra(): Catalogo {
+  const especies = FILAS.map((f, n): Especie => {
+    const [id, idSub, zona, es, en, zh, cientifico, familia, iucn, nFotos, dEs, dEn, dZh] = f;
+    const idGrupo = grupoDe(idSub);
+    const valor = { ...valorDe(idGrupo) };
+    if (id === 25) valor.zh = undefined;
+    const habitat = { ...ZONAS[zona].habitat };
+    if (id === 9) habitat.en = "";
+    const base = {
+      id,
+      idGrupo,
+      idSubGrupo: idSub,
+      nombre: { es, en, zh },
+      nombreCientifico: cientifico,
+      familia,
+      zona: ZONAS[zona],
+      iucn,
+      descripcion: { es: dEs, en: dEn, zh: dZh },
+      habitat,
+      valorInterpretativo: valor,
+      fotos: fotosDe(id, nFotos),
+      enAlbumZh: !SIN_ALBUM_ZH.has(id),
+    };
+    return { ...base, hoja: hojaDe(base, n) };
+  });
+  return armar("muestra", especies);
+}
+
+/** A large uniform catalog for benchmarks: every species complete, one or three photos each. */
+export function catalogoGenerado(cantidad: number): Catalogo {
+  const zonas: Zona[] = Object.values(ZONAS);
+  const especies: Especie[] = [];
+  for (let id = 1; id <= cantidad; id++) {
+    const idSub = ((id - 1) % SUBGRUPOS.length) + 1;
+    const idGrupo = grupoDe(idSub);
+    const num = String(id).padStart(5, "0");
+    const zona = zonas[id % zonas.length] ?? ZONAS.selva;
+    const base = {
+      id,
+      idGrupo,
+      idSubGrupo: idSub,
+      nombre: { es: `Especie ${num}`, en: `Species ${num}`, zh: `物种 ${num}` },
+      nombreCientifico: `Quenaria specimen${num}`,
+      familia: "Quenariidae",
+      zona,
+      iucn: (["LC", "NT", "VU", "EN", "CR"] as const)[id % 5] ?? "LC",
+      descripcion: {
+        es: `Especie ${num} registrada en ${zona.nombre}.`,
+        en: `Species ${num} recorded in ${zona.nombre}.`,
+        zh: `在${zona.nombre}记录的物种 ${num}。`,
+      },
+      habitat: zona.habitat,
+      valorInterpretativo: valorDe(idGrupo),
+      fotos: fotosDe(id + 100, id % 7 === 0 ? 3 : 1).map((f, i) => ({
+        ...f,
+        id: id * 10 + i + 1,
+        ruta: `/media/especies/${id}/${i + 1}.png`,
+      })),
+      enAlbumZh: true,
+    };
+    especies.push({ ...base, hoja: hojaDe(base, id) });
+  }
+  return armar("generado", especies);
+}
+
+export function fotoPrincipal(e: Especie): Foto | undefined {
+  return e.fotos.find((f) => f.principal) ?? e.fotos[0];
+}
+
+export function textoEn(t: Tri, idioma: Idioma): Texto {
+  return idioma === "es" ? t.es : idioma === "en" ? t.en : t.zh;
+}
+
+export function iucnTexto(e: Especie, idioma: Idioma): Texto {
+  return textoEn(IUCN[e.iucn], idioma);
+}

@@ -1,0 +1,123 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly codigo: string,
+    mensaje: string,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(mensaje);
+  }
+}
+
+export const badRequest = (mensaje: string) => new HttpError(400, "DATOS_INVALIDOS", mensaje);
+
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    "Content-Type": "application/json; charset=utf-8",
+    "Content-Length": Buffer.byteLength(text),
+    "Cache-Control": "no-store",
+    ...headers,
+  });
+  res.end(text);
+}
+
+export function sendError(res: ServerResponse, err: HttpError): void {
+  sendJson(res, err.status, { codigo: err.codigo, mensaje: err.message }, err.headers);
+}
+
+/**
+ * Reads the whole body. Past `limit` the rest is drained and dropped (so the client still gets to
+ * read our answer), and the read ends in a 413.
+ */
+export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let tooLarge = false;
+    // Beyond this we stop being polite and cut the connection.
+    const hardCap = Math.max(limit * 4, 8 * 1024 * 1024);
+    req.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        tooLarge = true;
+        chunks.length = 0;
+        if (size > hardCap) req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on("end", () => {
+      if (tooLarge) reject(tooLargeError(limit));
+      else resolve(Buffer.concat(chunks));
+    });
+    req.on("error", reject);
+    req.on("close", () => {
+      if (tooLarge) reject(tooLargeError(limit));
+    });
+  });
+}
+
+function tooLargeError(limit: number): HttpError {
+  return new HttpError(413, "CONTENIDO_DEMASIADO_GRANDE", `El cuerpo supera ${limit} bytes`);
+}
+
+export async function readJsonObject(
+  req: IncomingMessage,
+  limit = 64 * 1024,
+): Promise<Record<string, unknown>> {
+  const raw = await readBody(req, limit);
+  let value: unknown;
+  try {
+    value = JSON.parse(raw.toString("utf8"));
+  } catch {
+    throw new HttpError(400, "JSON_INVALIDO", "El cuerpo no es JSON válido");
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw badRequest("Se esperaba un objeto JSON");
+  }
+  return value as Record<string, unknown>;
+}
+
+export function requireString(body: Record<string, unknown>, key: string, maxLength = 500): string {
+  const v = body[key];
+  if (v === undefined || v === null) throw badRequest(`Falta el campo "${key}"`);
+  if (typeof v !== "string") throw badRequest(`El campo "${key}" debe ser texto`);
+  if (v.length === 0) throw badRequest(`El campo "${key}" está vacío`);
+  if (v.length > maxLength) throw badRequest(`El campo "${key}" es demasiado largo`);
+  return v;
+}
+
+export function requireId(body: Record<string, unknown>, key: string): number {
+  const v = body[key];
+  if (v === undefined || v === null) throw badRequest(`Falta el campo "${key}"`);
+  if (typeof v !== "number" || !Number.isSafeInteger(v) || v <= 0) {
+    throw badRequest(`El campo "${key}" debe ser un entero positivo`);
+  }
+  return v;
+}
+
+/** Path ids: decimal digits without leading zeros, as the app writes them. */
+export function parsePathId(segment: string, what: string): number {
+  if (!/^[1-9][0-9]{0,15}$/.test(segment) || !Number.isSafeInteger(Number(segment))) {
+    throw new HttpError(400, "ID_INVALIDO", `El id de ${what} no es un número válido`);
+  }
+  return Number(segment);
+}
+
+/** Local date-time without zone, the form the app reads dates in. */
+export function localDateTime(ms: number): string {
+  const d = new Date(ms);
+  const p = (n: number) => String(n).padStart(2, "0");
+  return (
+    `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}` +
+    `T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
+  );
+}

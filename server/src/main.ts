@@ -1,0 +1,86 @@
+import path from "node:path";
+
+import { DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, type BackendOptions, createBackend } from "./app";
+
+function fail(message: string): never {
+  console.error(`❌ ${message}`);
+  process.exit(2);
+}
+
+function intSetting(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value === "") return fallback;
+  if (!/^\d+$/.test(value)) fail(`${name} debe ser un entero (recibido "${value}")`);
+  return Number(value);
+}
+
+function list(value: string | undefined): string[] {
+  return (value ?? "")
+    .split(",")
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
+/** Settings from the environment, overridable by --species N and --test-mode. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv, argv: string[]): BackendOptions {
+  let species: number | undefined;
+  let testMode = env.TEST_MODE === "1";
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] ?? "";
+    if (arg === "--test-mode") testMode = true;
+    else if (arg === "--species") species = intSetting("--species", argv[++i], 0) || undefined;
+    else if (arg.startsWith("--species="))
+      species = intSetting("--species", arg.slice(10), 0) || undefined;
+    else fail(`argumento desconocido: ${arg}`);
+  }
+  const host = env.HOST || "127.0.0.1";
+  return {
+    port: intSetting("PORT", env.PORT, 8080),
+    host,
+    tokenTtlSeconds: intSetting("TOKEN_TTL_SECONDS", env.TOKEN_TTL_SECONDS, 86400),
+    dataDir: env.DATA_DIR || path.join(__dirname, "..", ".data"),
+    demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
+    testMode,
+    webDir: env.WEB_DIR || undefined,
+    publicUrl: env.PUBLIC_URL || undefined,
+    species,
+    uploadLimitBytes: intSetting("UPLOAD_LIMIT_BYTES", env.UPLOAD_LIMIT_BYTES, 5 * 1024 * 1024),
+    corsOrigins: list(env.CORS_ORIGINS),
+    corsAllowLoopback: env.CORS_ALLOW_LOOPBACK !== "0",
+    googleClientIds: list(env.GOOGLE_CLIENT_IDS),
+    googleTokenInfoUrl: env.GOOGLE_TOKENINFO_URL || undefined,
+    log: env.QUIET === "1" ? undefined : (line) => console.log(line),
+  };
+}
+
+async function main() {
+  const settings = settingsFromEnv(process.env, process.argv.slice(2));
+  const backend = await createBackend(settings);
+  const c = backend.catalog;
+  console.log(`✅ Backend de referencia Quenari escuchando en ${backend.url}`);
+  console.log(
+    `📦 Catálogo ${c.tipo}: ${c.especies.length} especies, ${c.grupos.length} grupos, ` +
+      `${c.subGrupos.length} subgrupos, ${c.logros.length} logros`,
+  );
+  console.log(`   Datos en ${backend.dataDir}`);
+  // The demo password is a published setting of the demo, not a secret.
+  console.log(
+    `   Usuario de demostración: ${DEMO_EMAIL} (id ${backend.demoUser.id}), contraseña de demo: ${settings.demoPassword}`,
+  );
+  if (backend.testMode)
+    console.log("⚠️  Modo de prueba: /__control activo, Google acepta test-google:<correo>");
+  if (settings.webDir) console.log(`   Aplicación web servida desde ${settings.webDir}`);
+  const stop = () => {
+    void backend.close().then(() => process.exit(0));
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+}
+
+if (require.main === module) {
+  main().catch((err: unknown) => {
+    console.error(
+      `❌ No se pudo iniciar el backend: ${err instanceof Error ? err.message : String(err)}`,
+    );
+    process.exit(1);
+  });
+}

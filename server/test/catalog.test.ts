@@ -1,0 +1,240 @@
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+
+import { type Harness, listShapeErrors, startBackend } from "./helpers";
+
+interface Item {
+  id: number;
+  nombre?: string | null;
+  imagen?: string;
+  descripcion?: string | null;
+  grupoTaxonomico?: string | null;
+  subGrupoTaxonomico?: string | null;
+  galeria: string[];
+}
+interface Sheet {
+  id: number;
+  fotos: { nombre: string; principal: boolean }[];
+}
+
+async function albums(h: Harness) {
+  const { token, idUsuario } = await h.login();
+  const get = async (idioma: string) =>
+    (
+      (await (
+        await h.call(`/api/reconocimiento/album/usuario/${idUsuario}?idioma=${idioma}`, { token })
+      ).json()) as {
+        especies: Item[];
+      }
+    ).especies;
+  const sheets = (await (await h.call("/api/especie/activas", { token })).json()) as Sheet[];
+  return { es: await get("es"), en: await get("en"), zh: await get("zh"), sheets, token };
+}
+
+describe("sample catalog", () => {
+  let h: Harness;
+  let data: Awaited<ReturnType<typeof albums>>;
+  beforeAll(async () => {
+    h = await startBackend();
+    data = await albums(h);
+  });
+  afterAll(() => h.stop());
+
+  it("is big enough to browse: species, groups and subgroups", async () => {
+    expect(data.es.length).toBeGreaterThanOrEqual(24);
+    expect(new Set(data.es.map((e) => e.grupoTaxonomico)).size).toBeGreaterThanOrEqual(4);
+    expect(new Set(data.es.map((e) => e.subGrupoTaxonomico)).size).toBeGreaterThanOrEqual(8);
+    const logros = (await (await h.call("/api/logro", { token: data.token })).json()) as {
+      otorgaCertificado: boolean;
+    }[];
+    expect(logros.length).toBeGreaterThanOrEqual(5);
+    expect(logros.some((l) => l.otorgaCertificado)).toBe(true);
+  });
+
+  it("holds the awkward cases the app has to cope with", () => {
+    expect(data.es.some((e) => e.imagen === undefined)).toBe(true);
+    expect(data.zh.length).toBeLessThan(data.es.length);
+    const blank = (v: unknown) => v === undefined || v === null || v === "";
+    expect(data.en.some((e) => blank(e.nombre) || blank(e.descripcion))).toBe(true);
+    expect(data.zh.some((e) => blank(e.nombre) || blank(e.descripcion))).toBe(true);
+    const galleries = new Set(data.sheets.map((s) => s.fotos.length));
+    expect([0, 1, 3].every((n) => galleries.has(n))).toBe(true);
+    // A gallery whose main photo is not the first one.
+    expect(data.sheets.some((s) => s.fotos.findIndex((f) => f.principal) > 0)).toBe(true);
+  });
+
+  it("every Spanish species has an active sheet whose main photo is the album picture", () => {
+    const byId = new Map(data.sheets.map((s) => [s.id, s]));
+    for (const e of data.es) {
+      const sheet = byId.get(e.id);
+      expect(sheet).toBeDefined();
+      const main = sheet!.fotos.find((f) => f.principal) ?? sheet!.fotos[0];
+      expect(main?.nombre).toBe(e.imagen);
+    }
+  });
+
+  it("pictures differ from species to species", async () => {
+    const pictures = await Promise.all(
+      data.es
+        .filter((e) => e.imagen)
+        .slice(0, 6)
+        .map(async (e) =>
+          Buffer.from(await (await fetch(e.imagen!)).arrayBuffer()).toString("base64"),
+        ),
+    );
+    expect(new Set(pictures).size).toBe(pictures.length);
+  });
+
+  it("is the same on every start", async () => {
+    const other = await startBackend();
+    try {
+      const again = await albums(other);
+      const strip = (items: Item[]) =>
+        items.map((i) => ({ ...i, imagen: i.imagen?.replace(/^http:\/\/[^/]+/, ""), galeria: [] }));
+      expect(strip(again.es)).toEqual(strip(data.es));
+    } finally {
+      await other.stop();
+    }
+  });
+});
+
+describe("generated benchmark catalog", () => {
+  it("has exactly N complete species with pictures and sheets", async () => {
+    const h = await startBackend({ species: 60 });
+    try {
+      const data = await albums(h);
+      expect(data.es).toHaveLength(60);
+      expect(data.zh).toHaveLength(60);
+      expect(data.sheets).toHaveLength(60);
+      expect(data.es.every((e) => typeof e.imagen === "string")).toBe(true);
+      expect(data.en.every((e) => e.nombre && e.descripcion)).toBe(true);
+      expect((await fetch(data.es[59]!.imagen!)).status).toBe(200);
+      const { token } = await h.login();
+      const subs = await (await h.call("/api/sub-grupo-taxonomico", { token })).json();
+      expect(listShapeErrors(subs, { id: "integer", idGrupoTaxonomico: "integer" })).toEqual([]);
+    } finally {
+      await h.stop();
+    }
+  });
+});
+
+describe("absolute addresses", () => {
+  it("follow the public URL setting", async () => {
+    const h = await startBackend({ publicUrl: "https://album.example.org/" });
+    try {
+      const data = await albums(h);
+      expect(data.es.find((e) => e.imagen)!.imagen).toMatch(
+        /^https:\/\/album\.example\.org\/media\//,
+      );
+    } finally {
+      await h.stop();
+    }
+  });
+});
+
+describe("CORS", () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startBackend({ corsOrigins: ["https://demo.quenari.org"] });
+  });
+  afterAll(() => h.stop());
+
+  it.each(["http://localhost:8081", "http://127.0.0.1:19006", "https://demo.quenari.org"])(
+    "preflight from %s allows the token and JSON headers",
+    async (origin) => {
+      const res = await fetch(`${h.url}/api/logro`, {
+        method: "OPTIONS",
+        headers: {
+          Origin: origin,
+          "Access-Control-Request-Method": "GET",
+          "Access-Control-Request-Headers": "authorization,content-type",
+        },
+      });
+      expect(res.status).toBe(204);
+      expect(res.headers.get("access-control-allow-origin")).toBe(origin);
+      expect(res.headers.get("access-control-allow-headers")?.toLowerCase()).toContain(
+        "authorization",
+      );
+      expect(res.headers.get("access-control-allow-headers")?.toLowerCase()).toContain(
+        "content-type",
+      );
+    },
+  );
+
+  it("answers carry the header too, errors included", async () => {
+    const res = await fetch(`${h.url}/api/logro`, { headers: { Origin: "http://localhost:8081" } });
+    expect(res.status).toBe(401);
+    expect(res.headers.get("access-control-allow-origin")).toBe("http://localhost:8081");
+  });
+
+  it("a foreign origin is not allowed", async () => {
+    const res = await fetch(`${h.url}/api/logro`, {
+      method: "OPTIONS",
+      headers: { Origin: "https://evil.example" },
+    });
+    expect(res.headers.get("access-control-allow-origin")).toBeNull();
+  });
+});
+
+describe("web app folder", () => {
+  let h: Harness;
+  let webDir: string;
+  beforeAll(async () => {
+    webDir = mkdtempSync(path.join(os.tmpdir(), "quenari-web-"));
+    writeFileSync(path.join(webDir, "index.html"), "<html>app</html>");
+    mkdirSync(path.join(webDir, "_expo"));
+    writeFileSync(path.join(webDir, "_expo", "main.js"), "console.log(1)");
+    h = await startBackend({ webDir });
+  });
+  afterAll(async () => {
+    await h.stop();
+    rmSync(webDir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ["/", "text/html", "<html>app</html>"],
+    ["/_expo/main.js", "text/javascript", "console.log(1)"],
+    ["/album/especie/3", "text/html", "<html>app</html>"],
+  ])("%s is served", async (p, type, text) => {
+    const res = await fetch(h.url + p);
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-type")).toContain(type);
+    expect(await res.text()).toBe(text);
+  });
+
+  it.each(["/missing.js", "/api/unknown"])("%s is a 404", async (p) => {
+    expect((await fetch(h.url + p)).status).toBe(404);
+  });
+
+  it.each(["/..%2F..%2F..%2Fetc%2Fpasswd", "/%2e%2e/%2e%2e/etc/hostname"])(
+    "%s never leaves the folder",
+    async (p) => {
+      const res = await fetch(h.url + p);
+      expect([200, 404]).toContain(res.status);
+      if (res.status === 200) expect(await res.text()).toBe("<html>app</html>");
+    },
+  );
+});
+
+describe("upload size limit at its default", () => {
+  it("a 6 MB photo is refused with 413 and the connection answers cleanly", async () => {
+    const h = await startBackend();
+    try {
+      const { token, idUsuario } = await h.login();
+      const big = new Uint8Array(6 * 1024 * 1024);
+      big.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+      const form = new FormData();
+      form.append("file", new Blob([big], { type: "image/png" }), "foto.png");
+      const res = await h.call(`/api/upload/foto/usuario/${idUsuario}`, {
+        method: "POST",
+        token,
+        body: form,
+      });
+      expect(res.status).toBe(413);
+      expect((await res.json()).codigo).toBe("CONTENIDO_DEMASIADO_GRANDE");
+    } finally {
+      await h.stop();
+    }
+  });
+});

@@ -1,0 +1,144 @@
+import { type Harness, jsonError, startBackend } from "./helpers";
+
+describe("control endpoint outside test mode", () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startBackend();
+  });
+  afterAll(() => h.stop());
+
+  it.each([
+    ["POST", "/__control/faults", { kind: "status", pathPrefix: "/api/", status: 500 }],
+    ["POST", "/__control/reset", {}],
+    ["POST", "/__control/expire-tokens", {}],
+    ["GET", "/__control/faults", undefined],
+  ])("%s %s is a 404 and injects nothing", async (method, path, json) => {
+    const res = await h.call(path, { method, json });
+    expect(res.status).toBe(404);
+    await jsonError(res);
+    const { token } = await h.login();
+    expect((await h.call("/api/logro", { token })).status).toBe(200);
+  });
+});
+
+describe("fault injection in test mode", () => {
+  let h: Harness;
+  let token: string;
+  beforeAll(async () => {
+    h = await startBackend({ testMode: true });
+    ({ token } = await h.login());
+  });
+  afterEach(async () => {
+    await h.call("/__control/reset", { method: "POST", json: {} });
+  });
+  afterAll(() => h.stop());
+
+  const fault = async (json: Record<string, unknown>) => {
+    const res = await h.call("/__control/faults", { method: "POST", json });
+    expect(res.status).toBe(201);
+    return res.json();
+  };
+
+  it("status: answers the given status and body for `count` requests, then recovers", async () => {
+    await fault({ pathPrefix: "/api/logro", kind: "status", status: 503, count: 2 });
+    expect((await h.call("/api/logro", { token })).status).toBe(503);
+    expect((await h.call("/api/logro", { token })).status).toBe(503);
+    expect((await h.call("/api/logro", { token })).status).toBe(200);
+  });
+
+  it("status with a body can fake an expired session", async () => {
+    await fault({
+      pathRegex: "^/api/logro$",
+      kind: "status",
+      status: 401,
+      body: { codigo: "TOKEN_EXPIRADO", mensaje: "simulado" },
+    });
+    const res = await h.call("/api/logro", { token });
+    expect(res.status).toBe(401);
+    expect((await res.json()).codigo).toBe("TOKEN_EXPIRADO");
+    // Only the matching path is affected.
+    expect((await h.call("/api/grupo-taxonomico", { token })).status).toBe(200);
+  });
+
+  it("malformed: 200 with a body that is not valid JSON", async () => {
+    await fault({ pathPrefix: "/api/reconocimiento/album", kind: "malformed" });
+    const res = await h.call(
+      `/api/reconocimiento/album/usuario/${h.backend.demoUser.id}?idioma=es`,
+      { token },
+    );
+    expect(res.status).toBe(200);
+    await expect(res.json()).rejects.toThrow();
+  });
+
+  it("drop: the connection is cut without an answer", async () => {
+    await fault({ pathPrefix: "/media/", kind: "drop", count: 1 });
+    await expect(fetch(`${h.url}/media/especies/1/1.png`)).rejects.toThrow();
+    expect((await fetch(`${h.url}/media/especies/1/1.png`)).status).toBe(200);
+  });
+
+  it("silent: the connection stays open and nothing is sent", async () => {
+    await fault({ pathPrefix: "/api/especie/activas", kind: "silent" });
+    await expect(
+      h.call("/api/especie/activas", { token, signal: AbortSignal.timeout(300) }),
+    ).rejects.toThrow();
+    // Reset releases the held connection and the path works again.
+    await h.call("/__control/reset", { method: "POST", json: {} });
+    expect((await h.call("/api/especie/activas", { token })).status).toBe(200);
+  });
+
+  it("delay: the request still succeeds afterwards", async () => {
+    await fault({ pathPrefix: "/api/logro", kind: "delay", ms: 50, method: "GET" });
+    expect((await h.call("/api/logro", { token })).status).toBe(200);
+  });
+
+  it("the fault list shows hits and remaining counts; reset empties it", async () => {
+    await fault({ pathPrefix: "/api/logro", kind: "status", status: 500, count: 3 });
+    await h.call("/api/logro", { token });
+    const list = (await (await h.call("/__control/faults")).json()) as {
+      hits: number;
+      remaining: number;
+    }[];
+    expect(list).toEqual([expect.objectContaining({ hits: 1, remaining: 2 })]);
+    await h.call("/__control/reset", { method: "POST", json: {} });
+    expect(await (await h.call("/__control/faults")).json()).toEqual([]);
+  });
+
+  it.each([
+    [{ kind: "explode" }],
+    [{ kind: "status", status: 99 }],
+    [{ kind: "delay", ms: -1 }],
+    [{ kind: "status", pathRegex: "([" }],
+    [{ kind: "drop", count: 0 }],
+  ])("refuses the bad fault %j", async (json) => {
+    const res = await h.call("/__control/faults", { method: "POST", json });
+    expect(res.status).toBe(400);
+    await jsonError(res);
+    expect(await (await h.call("/__control/faults")).json()).toEqual([]);
+  });
+
+  it("expire-tokens makes existing tokens answer TOKEN_EXPIRADO", async () => {
+    const session = await h.login();
+    await h.call("/__control/expire-tokens", { method: "POST", json: {} });
+    const res = await h.call("/api/logro", { token: session.token });
+    expect(res.status).toBe(401);
+    expect((await res.json()).codigo).toBe("TOKEN_EXPIRADO");
+    ({ token } = await h.login());
+  });
+
+  it("reset with datos wipes user progress", async () => {
+    const session = await h.login();
+    const id = session.idUsuario;
+    await h.call(`/api/reconocimiento/usuario/${id}`, {
+      method: "POST",
+      token: session.token,
+      json: { idEspecie: 2, metodo: "ALBUM" },
+    });
+    await h.call("/__control/reset", { method: "POST", json: { datos: true } });
+    ({ token } = await h.login());
+    const album = (await (
+      await h.call(`/api/reconocimiento/album/usuario/${id}?idioma=es`, { token })
+    ).json()) as { especiesDescubiertas: number };
+    expect(album.especiesDescubiertas).toBe(0);
+    expect(await (await h.call(`/api/certificado/usuario/${id}`, { token })).json()).toEqual([]);
+  });
+});
