@@ -1,3 +1,3 @@
 import { start } from "./src/main";
 
-void start();
+start();

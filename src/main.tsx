@@ -1,21 +1,60 @@
+import "react-native-gesture-handler";
+
 import { registerRootComponent } from "expo";
-import React from "react";
-import { Text, View } from "react-native";
+import type { i18n as I18n } from "i18next";
+import React, { useEffect, useState } from "react";
+import { StyleSheet, View } from "react-native";
 
 import { installHarness } from "@platform/harness";
+import { DatabaseLockedError } from "@platform/sqlite/types";
 
+import { initLanguage } from "./core/i18n/language";
+import { AppColors } from "./core/theme/AppTheme";
 import { LocalStoreService } from "./data/local/LocalStoreService";
+import { SpeciesAlbumApp } from "./presentation/SpeciesAlbumApp";
+import { StartupErrorScreen } from "./presentation/StartupErrorScreen";
 
-function SpeciesAlbumApp(): React.JSX.Element {
-  return (
-    <View testID="app.root" style={{ flex: 1, alignItems: "center", justifyContent: "center" }}>
-      <Text>Quenari</Text>
-    </View>
-  );
+type Startup =
+  { state: "starting" } | { state: "ready"; i18n: I18n } | { state: "failed"; message: string };
+
+/** Language first (it reads the previous run's choice), then the store, then the first screen. */
+async function startUp(): Promise<I18n> {
+  const i18n = await initLanguage();
+  try {
+    await LocalStoreService.instance.open();
+  } catch (error) {
+    console.error("❌ No se pudo abrir la base de datos local", error);
+    const key =
+      error instanceof DatabaseLockedError ? "common.database_locked" : "common.startup_error";
+    throw new Error(i18n.t(key));
+  }
+  return i18n;
 }
 
-export async function start(): Promise<void> {
+// Started once per page or process; the root component only waits for it.
+let startup: Promise<I18n> | undefined;
+
+function Root(): React.JSX.Element {
+  const [status, setStatus] = useState<Startup>({ state: "starting" });
+  useEffect(() => {
+    startup ??= startUp();
+    startup.then(
+      (i18n) => setStatus({ state: "ready", i18n }),
+      (error: unknown) =>
+        setStatus({
+          state: "failed",
+          message: error instanceof Error ? error.message : String(error),
+        }),
+    );
+  }, []);
+  if (status.state === "ready") return <SpeciesAlbumApp i18n={status.i18n} />;
+  if (status.state === "failed") return <StartupErrorScreen message={status.message} />;
+  return <View style={styles.page} />;
+}
+
+const styles = StyleSheet.create({ page: { flex: 1, backgroundColor: AppColors.pageBackground } });
+
+export function start(): void {
   installHarness();
-  await LocalStoreService.instance.open();
-  registerRootComponent(SpeciesAlbumApp);
+  registerRootComponent(Root);
 }

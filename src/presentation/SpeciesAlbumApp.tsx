@@ -1,0 +1,55 @@
+import { NavigationContainer } from "@react-navigation/native";
+import { createStackNavigator } from "@react-navigation/stack";
+import { useFonts } from "expo-font";
+import type { i18n as I18n } from "i18next";
+import React from "react";
+import { I18nextProvider } from "react-i18next";
+import { StyleSheet, View } from "react-native";
+import { SafeAreaProvider } from "react-native-safe-area-context";
+
+import { fadeThroughRoute } from "../core/theme/AppMotion";
+import { AppColors, AppTheme, poppinsFonts } from "../core/theme/AppTheme";
+import { LoginScreen } from "./auth/LoginScreen";
+import { LogrosScreen } from "./logros/LogrosScreen";
+import { SyncScreen } from "./onboarding/SyncScreen";
+import type { RootStackParamList } from "./routes";
+import { MainNavigationScreen } from "./shared/MainNavigationScreen";
+import { SplashScreen } from "./splash/SplashScreen";
+
+const Stack = createStackNavigator<RootStackParamList>();
+
+/** The root of the interface: theme, fonts, language and the screen stack. */
+export function SpeciesAlbumApp({ i18n }: { i18n: I18n }): React.JSX.Element {
+  const [fontsLoaded, fontError] = useFonts(poppinsFonts);
+  const theme = AppTheme.light;
+  // Until Poppins is there the page stays blank rather than flashing another font.
+  if (!fontsLoaded && !fontError) return <View style={styles.page} />;
+  return (
+    <I18nextProvider i18n={i18n}>
+      <SafeAreaProvider>
+        <NavigationContainer
+          theme={theme.navigationTheme}
+          documentTitle={{ formatter: () => "Quenari" }}
+        >
+          <Stack.Navigator
+            initialRouteName="Splash"
+            screenOptions={() => ({
+              ...fadeThroughRoute(),
+              cardStyle: { backgroundColor: AppColors.pageBackground },
+            })}
+          >
+            <Stack.Screen name="Splash" component={SplashScreen} />
+            <Stack.Screen name="Login" component={LoginScreen} />
+            <Stack.Screen name="Sync" component={SyncScreen} />
+            <Stack.Screen name="Main" component={MainNavigationScreen} />
+            <Stack.Screen name="Logros" component={LogrosScreen} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </SafeAreaProvider>
+    </I18nextProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.pageBackground },
+});
