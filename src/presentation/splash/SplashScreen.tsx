@@ -2,28 +2,17 @@ import { StackActions, useNavigation } from "@react-navigation/native";
 import React, { useEffect, useRef, useState } from "react";
 import { Animated, Image, StyleSheet, View } from "react-native";
 
-import { SecureStorageService } from "../../core/storage/SecureStorageService";
 import { AppMotion, Curves } from "../../core/theme/AppMotion";
 import { AppColors } from "../../core/theme/AppTheme";
-import { LocalStoreService } from "../../data/local/LocalStoreService";
-import type { RootNavigation, RootStackParamList } from "../routes";
+import type { RootNavigation } from "../routes";
 import { useMounted } from "../shared/useMounted";
+import { decidir } from "./decidir";
 
 const LOGO_MS = 420;
 const MIN_WAIT_MS = 650;
 const SETTLE_MS = 200;
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-/** Where a start goes: sign in, download the catalog, or straight to the album. */
-export async function decidir(): Promise<keyof RootStackParamList> {
-  const session = SecureStorageService.instance;
-  if (!(await session.hasSession())) return "Login";
-  const idUsuario = await session.getIdUsuario();
-  if (idUsuario === undefined) return "Login";
-  const perfil = await LocalStoreService.instance.db.perfilLocals.first("idUsuario", idUsuario);
-  return perfil?.catalogoDescargadoCompleto ? "Main" : "Sync";
-}
 
 export function SplashScreen(): React.JSX.Element {
   const navigation = useNavigation<RootNavigation>();
