@@ -17,11 +17,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   },
   ios: { bundleIdentifier: "org.quenari.album" },
   web: { favicon: "./assets/images/logo.png", bundler: "metro", output: "single" },
-  plugins: [
-    "expo-sqlite",
-    "expo-secure-store",
-    "expo-font",
-  ],
+  plugins: ["expo-sqlite", "expo-secure-store", "expo-font"],
   extra: {
     backendUrl: process.env.EXPO_PUBLIC_BACKEND_URL ?? "",
     certificateStorageUrl: process.env.EXPO_PUBLIC_CERT_STORAGE_URL ?? "",
