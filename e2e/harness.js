@@ -33,10 +33,12 @@ function describeError(error) {
 }
 
 class Suite {
-  constructor(file, browser, baseUrl) {
+  constructor(file, browser, baseUrl, backend) {
     this.file = file;
     this.browser = browser;
     this.baseUrl = baseUrl;
+    /** The reference backend in test mode: reset(), control(path, body). */
+    this.backend = backend;
     this.passed = 0;
     this.failed = 0;
     this.contexts = [];
@@ -87,7 +89,7 @@ class Suite {
   }
 }
 
-async function runFiles(files, { baseUrl }) {
+async function runFiles(files, { baseUrl, backend }) {
   const { chromium } = require("playwright-core");
   const browser = await chromium.launch({
     executablePath: findChromium(),
@@ -99,7 +101,8 @@ async function runFiles(files, { baseUrl }) {
   try {
     for (const file of files) {
       console.log(path.relative(process.cwd(), file));
-      const suite = new Suite(file, browser, baseUrl);
+      const suite = new Suite(file, browser, baseUrl, backend);
+      if (backend) await backend.reset();
       try {
         await require(file)(suite);
       } catch (error) {
