@@ -149,9 +149,25 @@ export function fromColumn(field: FieldDecl, value: SqlValue | undefined): unkno
   }
 }
 
+type RowReader<T> = (row: SqlRow) => T;
+const readers = new WeakMap<object, RowReader<unknown>>();
+
+/**
+ * Builds records from rows. Every declared field is set from its column, so the class's own
+ * defaults are not needed: records start from the prototype, with the fields in declared order.
+ */
 export function rowToRecord<T extends { id: number }>(decl: RecordDecl<T>, row: SqlRow): T {
-  const record = decl.create() as unknown as Record<string, unknown>;
-  record.id = Number(row.id);
-  for (const field of decl.fields) record[field.name] = fromColumn(field, row[field.name]);
-  return record as unknown as T;
+  let reader = readers.get(decl) as RowReader<T> | undefined;
+  if (!reader) {
+    const prototype = Object.getPrototypeOf(decl.create()) as object;
+    const fields = decl.fields;
+    reader = (r) => {
+      const record = Object.create(prototype) as Record<string, unknown>;
+      record.id = Number(r.id);
+      for (const field of fields) record[field.name] = fromColumn(field, r[field.name]);
+      return record as unknown as T;
+    };
+    readers.set(decl, reader as RowReader<unknown>);
+  }
+  return reader(row);
 }
