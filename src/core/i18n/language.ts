@@ -1,5 +1,5 @@
 import { preferences } from "@platform/preferences";
-import i18next, { type i18n as I18n } from "i18next";
+import { createInstance, type i18n as I18n } from "i18next";
 import { initReactI18next } from "react-i18next";
 
 import { esIdioma, type Idioma } from "../../data/local/language";
@@ -31,7 +31,7 @@ export async function savedLanguage(): Promise<Idioma> {
 /** Sets up the language layer with the language of the previous run. */
 export async function initLanguage(): Promise<I18n> {
   const idioma = await savedLanguage();
-  const target = i18next.createInstance();
+  const target = createInstance();
   target.use(initReactI18next);
   await target.init({
     lng: idioma,
