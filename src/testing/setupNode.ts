@@ -1,4 +1,9 @@
-import { resetShared } from "./shared";
+import { freshFilesRoot, resetShared } from "./shared";
+
+// Every test starts on its own documents directory, the first of a file included.
+beforeEach(() => {
+  freshFilesRoot();
+});
 
 afterEach(async () => {
   await resetShared();

@@ -1,4 +1,4 @@
-import type { SqlRow, SqlValue } from "@platform/sqlite/types";
+import type { SqlValue } from "@platform/sqlite/types";
 
 /** The smallest 64-bit integer: the id of a record that was never written. */
 export const UNASSIGNED_ID = -9223372036854775808;
@@ -149,25 +149,60 @@ export function fromColumn(field: FieldDecl, value: SqlValue | undefined): unkno
   }
 }
 
-type RowReader<T> = (row: SqlRow) => T;
+type Converter = (value: SqlValue | undefined) => unknown;
+
+/** The column-to-field conversion of one field, decided once per declaration. */
+function converter(field: FieldDecl): Converter {
+  switch (field.type) {
+    case "text":
+      return field.required
+        ? (v) => (v === null || v === undefined ? "" : String(v))
+        : (v) => (v === null || v === undefined ? undefined : String(v));
+    case "int":
+      return field.required
+        ? (v) => (v === null || v === undefined ? UNASSIGNED_ID : Number(v))
+        : (v) => (v === null || v === undefined ? undefined : Number(v));
+    case "bool":
+      return (v) => v !== null && v !== undefined && Number(v) !== 0;
+    case "datetime":
+      return field.required
+        ? (v) =>
+            v === null || v === undefined ? new Date(0) : new Date(Math.floor(Number(v) / 1000))
+        : (v) =>
+            v === null || v === undefined ? undefined : new Date(Math.floor(Number(v) / 1000));
+    case "textList":
+      return (v) => fromColumn(field, v);
+  }
+}
+
+interface RowReader<T> {
+  /** The columns the reader expects, in order: id first, then the declared fields. */
+  columns: string;
+  fromValues: (values: readonly SqlValue[]) => T;
+}
 const readers = new WeakMap<object, RowReader<unknown>>();
 
 /**
  * Builds records from rows. Every declared field is set from its column, so the class's own
  * defaults are not needed: records start from the prototype, with the fields in declared order.
  */
-export function rowToRecord<T extends { id: number }>(decl: RecordDecl<T>, row: SqlRow): T {
+export function rowReader<T extends { id: number }>(decl: RecordDecl<T>): RowReader<T> {
   let reader = readers.get(decl) as RowReader<T> | undefined;
   if (!reader) {
     const prototype = Object.getPrototypeOf(decl.create()) as object;
-    const fields = decl.fields;
-    reader = (r) => {
-      const record = Object.create(prototype) as Record<string, unknown>;
-      record.id = Number(r.id);
-      for (const field of fields) record[field.name] = fromColumn(field, r[field.name]);
-      return record as unknown as T;
+    const names = decl.fields.map((f) => f.name);
+    const converters = decl.fields.map(converter);
+    const count = names.length;
+    reader = {
+      columns: ["id", ...names].map((n) => `"${n}"`).join(", "),
+      fromValues(values) {
+        const record = Object.create(prototype) as Record<string, unknown>;
+        record.id = Number(values[0]);
+        for (let i = 0; i < count; i += 1) record[names[i]!] = converters[i]!(values[i + 1]);
+        return record as unknown as T;
+      },
     };
     readers.set(decl, reader as RowReader<unknown>);
   }
-  return reader(row);
+  return reader;
 }

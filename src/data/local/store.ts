@@ -1,9 +1,9 @@
-import type { SqlDriver, SqlRow, SqlValue } from "@platform/sqlite/types";
+import type { SqlDriver, SqlValue } from "@platform/sqlite/types";
 
 import {
   UNASSIGNED_ID,
   createTableDdl,
-  rowToRecord,
+  rowReader,
   toColumn,
   type FieldDecl,
   type RecordDecl,
@@ -59,14 +59,15 @@ export class ReadCollection<T extends { id: number }> {
     protected readonly driver: SqlDriver,
     protected readonly schedule: <R>(operation: () => Promise<R>) => Promise<R>,
   ) {
-    this.selectAll = `SELECT * FROM "${decl.collection}"`;
+    this.selectAll = `SELECT ${rowReader(decl).columns} FROM "${decl.collection}"`;
   }
 
   private async rows(where: string, params: SqlValue[], limit = ""): Promise<T[]> {
-    const rows: SqlRow[] = await this.schedule(() =>
-      this.driver.all(`${this.selectAll}${where} ORDER BY id${limit}`, params),
+    const rows = await this.schedule(() =>
+      this.driver.allValues(`${this.selectAll}${where} ORDER BY id${limit}`, params),
     );
-    return rows.map((row) => rowToRecord(this.decl, row));
+    const { fromValues } = rowReader(this.decl);
+    return rows.map(fromValues);
   }
 
   private static condition(field: string, value: SqlValue): [string, SqlValue[]] {

@@ -28,6 +28,15 @@ export function expoDriver(db: SQLiteDatabase): SqlDriver {
     async all(sql, params: readonly SqlValue[] = []) {
       return db.getAllAsync<SqlRow>(sql, params as SqlValue[]);
     },
+    async allValues(sql, params: readonly SqlValue[] = []) {
+      const statement = await db.prepareAsync(sql);
+      try {
+        const result = await statement.executeForRawResultAsync(params as SqlValue[]);
+        return (await result.getAllAsync()) as SqlValue[][];
+      } finally {
+        await statement.finalizeAsync();
+      }
+    },
     async close() {
       await db.closeAsync();
     },

@@ -9,6 +9,7 @@ export const sqlite: SqliteFacility = {
     db.pragma("journal_mode = WAL");
     // Preparing is the costly part of a statement; the store repeats a handful of them.
     const statements = new Map<string, Database.Statement>();
+    const rawStatements = new Map<string, Database.Statement>();
     const prepared = (sql: string): Database.Statement => {
       let statement = statements.get(sql);
       if (!statement) {
@@ -34,6 +35,14 @@ export const sqlite: SqliteFacility = {
       },
       async all(sql, params: readonly SqlValue[] = []) {
         return prepared(sql).all(...params) as Record<string, SqlValue>[];
+      },
+      async allValues(sql, params: readonly SqlValue[] = []) {
+        let statement = rawStatements.get(sql);
+        if (!statement) {
+          statement = db.prepare(sql).raw(true);
+          rawStatements.set(sql, statement);
+        }
+        return statement.all(...params) as SqlValue[][];
       },
       async close() {
         db.close();
