@@ -1,5 +1,5 @@
 import { NavigationContainer } from "@react-navigation/native";
-import { createStackNavigator } from "@react-navigation/stack";
+import { TransitionPresets, createStackNavigator } from "@react-navigation/stack";
 import { useFonts } from "expo-font";
 import type { i18n as I18n } from "i18next";
 import React from "react";
@@ -7,7 +7,7 @@ import { I18nextProvider } from "react-i18next";
 import { StyleSheet, View } from "react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 
-import { fadeThroughRoute } from "../core/theme/AppMotion";
+import { AppMotion, fadeThroughRoute } from "../core/theme/AppMotion";
 import { AppColors, AppTheme, poppinsFonts } from "../core/theme/AppTheme";
 import { LoginScreen } from "./auth/LoginScreen";
 import { LogrosScreen } from "./logros/LogrosScreen";
@@ -42,7 +42,20 @@ export function SpeciesAlbumApp({ i18n }: { i18n: I18n }): React.JSX.Element {
             <Stack.Screen name="Login" component={LoginScreen} />
             <Stack.Screen name="Sync" component={SyncScreen} />
             <Stack.Screen name="Main" component={MainNavigationScreen} />
-            <Stack.Screen name="Logros" component={LogrosScreen} />
+            <Stack.Screen
+              name="Logros"
+              component={LogrosScreen}
+              // Pushed over the shell with the platform's standard transition.
+              options={() =>
+                AppMotion.reduced()
+                  ? { animation: "none" }
+                  : {
+                      ...TransitionPresets.DefaultTransition,
+                      animation: "default",
+                      gestureEnabled: true,
+                    }
+              }
+            />
           </Stack.Navigator>
         </NavigationContainer>
       </SafeAreaProvider>

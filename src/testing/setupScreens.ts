@@ -1,3 +1,5 @@
+import "react-native-gesture-handler/jestSetup";
+
 import { freshFilesRoot, resetShared } from "./shared";
 
 // Every test starts on its own documents directory, the first of a file included.

@@ -17,6 +17,31 @@ export const AppMotion = {
   },
 };
 
+const SAMPLES = 16;
+
+/**
+ * A value driven by `progress` through the interval start–end and a curve. The native
+ * animation driver takes no easing in interpolations, so the curve is sampled into the
+ * input and output ranges instead.
+ */
+export function along(
+  progress: Animated.AnimatedInterpolation<number> | Animated.Value,
+  start: number,
+  end: number,
+  curve: (t: number) => number,
+  from: number,
+  to: number,
+): Animated.AnimatedInterpolation<number> {
+  const inputRange: number[] = [];
+  const outputRange: number[] = [];
+  for (let i = 0; i <= SAMPLES; i += 1) {
+    const t = i / SAMPLES;
+    inputRange.push(start + (end - start) * t);
+    outputRange.push(from + (to - from) * curve(t));
+  }
+  return progress.interpolate({ inputRange, outputRange, extrapolate: "clamp" });
+}
+
 const FORWARD_MS = 280;
 const BACKWARD_MS = 180;
 
@@ -31,26 +56,9 @@ export function fadeThroughInterpolator({
   NonNullable<StackNavigationOptions["cardStyleInterpolator"]>
 > {
   if (AppMotion.reduced()) return {};
-  const fadeIn = current.progress.interpolate({
-    inputRange: [0.3, 1],
-    outputRange: [0, 1],
-    extrapolate: "clamp",
-    easing: Curves.easeOut,
-  });
-  const scale = current.progress.interpolate({
-    inputRange: [0, 1],
-    outputRange: [0.94, 1],
-    extrapolate: "clamp",
-    easing: Curves.standard,
-  });
-  const fadeOut = next
-    ? next.progress.interpolate({
-        inputRange: [0, 0.35],
-        outputRange: [1, 0],
-        extrapolate: "clamp",
-        easing: Curves.easeIn,
-      })
-    : 1;
+  const fadeIn = along(current.progress, 0.3, 1, Curves.easeOut, 0, 1);
+  const scale = along(current.progress, 0, 1, Curves.standard, 0.94, 1);
+  const fadeOut = next ? along(next.progress, 0, 0.35, Curves.easeIn, 1, 0) : 1;
   return {
     cardStyle: {
       opacity: Animated.multiply(fadeIn, fadeOut),
@@ -65,7 +73,8 @@ export function fadeThroughRoute(): StackNavigationOptions {
   return {
     headerShown: false,
     gestureEnabled: false,
-    ...(reduced ? { animation: "none" as const } : {}),
+    // The stack leaves web transitions off unless asked.
+    animation: reduced ? "none" : "default",
     cardStyleInterpolator: fadeThroughInterpolator,
     transitionSpec: {
       open: { animation: "timing", config: { duration: FORWARD_MS, easing: Easing.linear } },

@@ -3,7 +3,10 @@ import { files } from "@platform/files";
 import { preferences } from "@platform/preferences";
 import { secureStore } from "@platform/securestore";
 
+import { changeLanguage } from "../../core/i18n/language";
 import { LocalStoreService } from "../../data/local/LocalStoreService";
+import { esIdioma } from "../../data/local/language";
+import { ReconocimientoRepository } from "../../data/repositories/ReconocimientoRepository";
 import { PerfilLocal } from "../../data/local/models/PerfilLocal";
 import { connectivityContract, type ConnectivityContext } from "../connectivity/contract";
 import { runCases, waitUntil, type ContractCase, type ContractResult } from "../contractAssert";
@@ -79,6 +82,18 @@ const harness = {
       case "connectivity":
         return run(connectivityContract, connectivity, connectivityContext);
     }
+  },
+  /** Recognizes a species as opening it would, until the album and scanner screens exist. */
+  async reconocer(idBackend: number): Promise<void> {
+    await ReconocimientoRepository.instance.reconocerEspecie(idBackend);
+  },
+  pendientes(): Promise<number> {
+    return ReconocimientoRepository.instance.contarPendientesDeSincronizar();
+  },
+  /** Changes the interface language as the settings screen will. */
+  async cambiarIdioma(idioma: string): Promise<void> {
+    if (!esIdioma(idioma)) throw new Error(`unsupported language ${idioma}`);
+    await changeLanguage(idioma);
   },
   store: {
     LocalStoreService,

@@ -2,7 +2,7 @@ import { StackActions, useNavigation } from "@react-navigation/native";
 import React, { useEffect, useRef, useState } from "react";
 import { Animated, Image, StyleSheet, View } from "react-native";
 
-import { AppMotion, Curves } from "../../core/theme/AppMotion";
+import { AppMotion, Curves, along } from "../../core/theme/AppMotion";
 import { AppColors } from "../../core/theme/AppTheme";
 import type { RootNavigation } from "../routes";
 import { useMounted } from "../shared/useMounted";
@@ -58,16 +58,8 @@ export function SplashScreen(): React.JSX.Element {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const opacity = controller.interpolate({
-    inputRange: [0, 1],
-    outputRange: [0, 1],
-    easing: Curves.easeOutCubic,
-  });
-  const scale = controller.interpolate({
-    inputRange: [0, 1],
-    outputRange: [0.88, 1],
-    easing: Curves.standard,
-  });
+  const opacity = along(controller, 0, 1, Curves.easeOutCubic, 0, 1);
+  const scale = along(controller, 0, 1, Curves.standard, 0.88, 1);
 
   return (
     <View testID="splash.screen" style={styles.page}>

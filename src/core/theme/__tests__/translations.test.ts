@@ -104,6 +104,7 @@ const REQUIRED_KEYS: readonly string[] = [
     "cert_pending_backend",
     "view_certificate",
     "pdf_not_ready",
+    "share_certificate",
   ]),
   ...prefixed("settings", [
     "language",

@@ -1,0 +1,212 @@
+// The first run, as a person meets it: language chips on the login screen, a wrong password,
+// sign-in, the first download, the main navigation, home figures, the achievements list; then
+// a second start, the queue sent when the network returns, and reduced motion.
+const assert = require("node:assert/strict");
+const fs = require("node:fs");
+const path = require("node:path");
+
+const ROOT = path.resolve(__dirname, "..", "..");
+const SHOTS = path.join(ROOT, "e2e", "screenshots");
+const T = Object.fromEntries(
+  ["es", "en", "zh"].map((l) => [
+    l,
+    JSON.parse(fs.readFileSync(path.join(ROOT, "assets", "translations", `${l}.json`), "utf8")),
+  ]),
+);
+const DEMO = { correo: "demo@quenari.org", password: process.env.DEMO_PASSWORD || "quenari-demo" };
+const MOBILE = { viewport: { width: 412, height: 860 }, deviceScaleFactor: 1 };
+
+const byId = (page, id) => page.locator(`[data-testid="${id}"]`);
+
+async function shot(page, name) {
+  fs.mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+}
+
+async function visible(page, id, timeout = 15_000) {
+  await byId(page, id).first().waitFor({ state: "visible", timeout });
+}
+
+async function text(page, id) {
+  return (await byId(page, id).first().innerText()).trim();
+}
+
+/** Signs the demo user in through the backend and records recognitions for it. */
+async function recognize(baseUrl, ids) {
+  const login = await fetch(`${baseUrl}/api/auth/login`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify(DEMO),
+  });
+  const { token, idUsuario } = await login.json();
+  for (const idEspecie of ids) {
+    const r = await fetch(`${baseUrl}/api/reconocimiento/usuario/${idUsuario}`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
+      body: JSON.stringify({ idEspecie, metodo: "ALBUM" }),
+    });
+    assert.ok(r.ok, `recognition ${idEspecie}: ${r.status}`);
+  }
+  return { token, idUsuario };
+}
+
+async function discovered(baseUrl, session) {
+  const r = await fetch(
+    `${baseUrl}/api/reconocimiento/album/usuario/${session.idUsuario}?idioma=es`,
+    {
+      headers: { Authorization: `Bearer ${session.token}` },
+    },
+  );
+  const body = await r.json();
+  const list = Array.isArray(body) ? body : (body.especies ?? []);
+  return list.filter((e) => e.descubierta).map((e) => e.idEspecie ?? e.id);
+}
+
+module.exports = async function firstRun(suite) {
+  const session = await recognize(suite.baseUrl, [1, 2, 3]);
+  const context = await suite.newContext(MOBILE);
+  const page = await suite.newPage(context);
+  await page.goto(suite.baseUrl);
+
+  await suite.check("a fresh start shows the login screen in Spanish", async () => {
+    await visible(page, "login.email");
+    assert.match(await page.locator("body").innerText(), new RegExp(T.es.login.welcome));
+    await shot(page, "es-login");
+  });
+
+  await suite.check("the language chips switch to English and Chinese and back", async () => {
+    for (const lang of ["en", "zh", "es"]) {
+      await byId(page, `login.lang.${lang}`).click();
+      await page.waitForFunction(
+        (welcome) => document.body.innerText.includes(welcome),
+        T[lang].login.welcome,
+      );
+      if (lang !== "es") await shot(page, `${lang}-login`);
+    }
+  });
+
+  await suite.check("a wrong password shows the error in the box", async () => {
+    await byId(page, "login.email").fill(DEMO.correo);
+    await byId(page, "login.password").fill("not-the-password");
+    await byId(page, "login.submit").click();
+    await visible(page, "login.error");
+    assert.equal(await text(page, "login.error"), T.es.login.error_invalid);
+  });
+
+  await suite.check("signing in shows the download and then the main navigation", async () => {
+    await byId(page, "login.password").fill(DEMO.password);
+    await byId(page, "login.submit").click();
+    await visible(page, "sync.progress");
+    await shot(page, "es-sync");
+    await visible(page, "main.screen", 90_000);
+    await shot(page, "es-home");
+  });
+
+  await suite.check(
+    "home figures match the sample catalog and the three recognitions",
+    async () => {
+      await visible(page, "home.progress.count");
+      const count = await text(page, "home.progress.count");
+      assert.match(count, /3/);
+      assert.match(count, /28/);
+      // 3 of 28 rounds to 11 %.
+      assert.match(await text(page, "home.progress.percent"), /11/);
+    },
+  );
+
+  await suite.check("the achievements screen lists the catalog's achievements", async () => {
+    await byId(page, "home.certificates").click();
+    await visible(page, "logros.list");
+    assert.equal(await page.locator('[data-testid^="logros.item."]').count(), 6);
+    await shot(page, "es-logros");
+    await page.goBack();
+    await visible(page, "main.screen");
+  });
+
+  await suite.check("a second start goes straight to the main navigation", async () => {
+    await page.reload();
+    await visible(page, "main.screen");
+    assert.equal(await byId(page, "login.email").count(), 0);
+  });
+
+  await suite.check("a second tab is told that the app is open elsewhere", async () => {
+    const second = await suite.newPage(context);
+    await second.goto(suite.baseUrl);
+    await visible(second, "startup.error");
+    assert.equal(await text(second, "startup.error"), T.es.common.database_locked);
+    await second.close();
+  });
+
+  await suite.check("a recognition queued offline is sent when the network returns", async () => {
+    await context.setOffline(true);
+    await page.evaluate(() => globalThis.__quenariHarness.reconocer(7));
+    assert.equal(await page.evaluate(() => globalThis.__quenariHarness.pendientes()), 1);
+    assert.ok(!(await discovered(suite.baseUrl, session)).includes(7));
+    await context.setOffline(false);
+    await page.waitForFunction(
+      () => globalThis.__quenariHarness.pendientes().then((n) => n === 0),
+      null,
+      {
+        timeout: 20_000,
+        polling: 250,
+      },
+    );
+    assert.ok((await discovered(suite.baseUrl, session)).includes(7));
+  });
+
+  for (const lang of ["en", "zh"]) {
+    await suite.check(`home and achievements render in ${lang}`, async () => {
+      await page.evaluate((l) => globalThis.__quenariHarness.cambiarIdioma(l), lang);
+      await page.waitForFunction(
+        (label) => document.body.innerText.includes(label),
+        T[lang].nav.home,
+      );
+      await shot(page, `${lang}-home`);
+      await byId(page, "home.certificates").click();
+      await visible(page, "logros.list");
+      assert.match(await page.locator("body").innerText(), new RegExp(T[lang].logros.title));
+      await shot(page, `${lang}-logros`);
+      await page.goBack();
+      await visible(page, "main.screen");
+    });
+  }
+
+  await suite.check("the pages logged no errors", async () => {
+    assert.deepEqual(
+      page.problems.filter((p) => !p.includes("ERR_INTERNET_DISCONNECTED")),
+      [],
+    );
+  });
+
+  await suite.check(
+    "with reduced motion the login screen appears without fades or rises",
+    async () => {
+      const calm = await suite.newContext({ ...MOBILE, reducedMotion: "reduce" });
+      const p = await suite.newPage(calm);
+      await p.goto(suite.baseUrl);
+      await visible(p, "login.email");
+      const styles = await p.evaluate(() =>
+        [...document.querySelectorAll("[data-testid]")].map((e) => {
+          let node = e;
+          let opacity = 1;
+          while (node && node !== document.body) {
+            opacity *= Number(getComputedStyle(node).opacity);
+            node = node.parentElement;
+          }
+          return { id: e.getAttribute("data-testid"), opacity };
+        }),
+      );
+      const faded = styles.filter((s) => s.opacity < 1 && s.id.startsWith("login."));
+      assert.deepEqual(faded, []);
+    },
+  );
+
+  await suite.check("Google sign-in goes through the test double to the download", async () => {
+    const other = await suite.newContext(MOBILE);
+    const p = await suite.newPage(other);
+    await p.goto(suite.baseUrl);
+    await visible(p, "login.google");
+    await byId(p, "login.google").click();
+    await visible(p, "sync.progress");
+  });
+};

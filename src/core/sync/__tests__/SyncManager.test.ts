@@ -1,0 +1,174 @@
+import {
+  USER_ID,
+  captureConsole,
+  ficha,
+  logro,
+  serveAlbum,
+  serveLogros,
+  serveTaxonomia,
+  signIn,
+  signOutEnv,
+  startFakeBackend,
+  type FakeBackend,
+} from "../../../data/__tests__/fixtures";
+import { LocalStoreService } from "../../../data/local/LocalStoreService";
+import { SyncManager } from "../SyncManager";
+import { SyncPhase } from "../SyncProgress";
+
+let server: FakeBackend;
+let logs: string[];
+let seen: string[];
+
+function listen(): () => void {
+  const manager = SyncManager.instance;
+  return manager.addListener(() => {
+    const p = manager.progress;
+    seen.push(`${p.phase.name} ${p.processed}/${p.total}${manager.isRunning ? "" : " idle"}`);
+  });
+}
+
+function serveEverything(pictures: number): void {
+  serveAlbum(
+    server,
+    Array.from({ length: pictures }, (_, i) => i + 1),
+  );
+  serveTaxonomia(server);
+  server.on("/api/especie/activas", { json: [ficha(server.url, 1)] });
+  serveLogros(server, { logros: [logro(1)] });
+}
+
+beforeEach(async () => {
+  server = await startFakeBackend();
+  await signIn(server);
+  logs = captureConsole();
+  seen = [];
+});
+
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await server.close();
+  signOutEnv();
+});
+
+const start = () => SyncManager.instance.iniciarSincronizacionInicial(USER_ID);
+
+describe("a full run", () => {
+  it("notifies the start, every album report and the end, then runs the later steps in order", async () => {
+    serveEverything(10);
+    listen();
+    await start();
+
+    expect(seen).toEqual([
+      "metadata 0/0",
+      "metadata 0/0",
+      "images 0/10",
+      "images 3/10",
+      "images 6/10",
+      "images 9/10",
+      "images 10/10",
+      "done 10/10 idle",
+    ]);
+    const firsts = [
+      "/api/grupo-taxonomico",
+      "/api/especie/activas",
+      "/api/logro",
+      "/api/certificado/",
+    ].map((prefix) => server.seen.findIndex((r) => r.url.startsWith(prefix)));
+    expect(firsts.every((index, i) => index > (firsts[i - 1] ?? -1))).toBe(true);
+    const db = LocalStoreService.instance.db;
+    expect(await db.especieCompletaLocals.count()).toBe(1);
+    expect(await db.logroLocals.count()).toBe(1);
+    expect(SyncManager.instance.progress.errorMessage).toBeUndefined();
+  });
+
+  it.each<[string, string, string]>([
+    [
+      "/api/grupo-taxonomico",
+      "⚠️ No se pudo sincronizar el catálogo de taxonomía: ",
+      "/api/especie/activas",
+    ],
+    ["/api/especie/activas", "⚠️ No se pudieron cachear las fichas completas: ", "/api/logro"],
+    [
+      `/api/certificado/usuario/${USER_ID}`,
+      "⚠️ No se pudieron sincronizar logros/certificados: ",
+      "",
+    ],
+  ])("%s failing: console line, the run goes on and ends done", async (path, line, next) => {
+    serveEverything(1);
+    server.on(path, { status: 500, json: {} });
+    listen();
+    await start();
+
+    expect(logs.some((l) => l.startsWith(`${line}Estado 500: GET ${path}`))).toBe(true);
+    if (next !== "") expect(server.hits(next).length).toBeGreaterThan(0);
+    expect(seen.at(-1)).toBe("done 1/1 idle");
+  });
+});
+
+describe("an album failure", () => {
+  it("offline at the first request: metadata twice, then error 0/0, later steps not tried", async () => {
+    serveEverything(1);
+    await server.close();
+    listen();
+    await start();
+
+    expect(seen).toEqual(["metadata 0/0", "metadata 0/0", "error 0/0 idle"]);
+    const progress = SyncManager.instance.progress;
+    expect(progress.phase).toBe(SyncPhase.error);
+    expect(progress.errorMessage).toMatch(/^connectionError: GET \/api\/reconocimiento\/album/);
+    expect(server.seen.map((r) => r.url)).toEqual([]);
+  });
+
+  it("the next run starts again from the initial value without the old message", async () => {
+    server.on("/api/reconocimiento/album/usuario/42?idioma=es", { status: 503, json: {} });
+    await start();
+    expect(SyncManager.instance.progress.errorMessage).toBeDefined();
+
+    serveEverything(0);
+    let first: unknown = "none";
+    const stop = SyncManager.instance.addListener(() => {
+      if (first === "none") first = SyncManager.instance.progress;
+    });
+    await start();
+    stop();
+
+    expect(first).toMatchObject({ phase: SyncPhase.metadata, processed: 0, total: 0 });
+    expect((first as { errorMessage?: string }).errorMessage).toBeUndefined();
+    expect(SyncManager.instance.progress.phase).toBe(SyncPhase.done);
+  });
+});
+
+describe("one run at a time", () => {
+  it("a call during a run does nothing and completes at once", async () => {
+    serveEverything(3);
+    const running = start();
+    listen();
+    const before = SyncManager.instance.progress;
+    let secondDone = false;
+    await start().then(() => {
+      secondDone = true;
+    });
+
+    expect(secondDone).toBe(true);
+    expect(SyncManager.instance.isRunning).toBe(true);
+    expect(SyncManager.instance.progress).toBe(before);
+    expect(seen).toEqual([]);
+    await running;
+    expect(server.hits("/api/reconocimiento/album/usuario/42?idioma=es")).toHaveLength(1);
+  });
+});
+
+describe("listeners", () => {
+  it("an unregistered listener hears nothing; a throwing one does not stop the run", async () => {
+    serveEverything(0);
+    const stop = listen();
+    stop();
+    SyncManager.instance.addListener(() => {
+      throw new Error("pantalla cerrada");
+    });
+    await start();
+
+    expect(seen).toEqual([]);
+    expect(SyncManager.instance.progress.phase).toBe(SyncPhase.done);
+  });
+});

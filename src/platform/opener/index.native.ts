@@ -1,0 +1,28 @@
+import { File } from "expo-file-system";
+import { startActivityAsync } from "expo-intent-launcher";
+import { shareAsync } from "expo-sharing";
+import { Platform } from "react-native";
+
+import type { OpenerFacility } from "./types";
+
+// Intent.FLAG_GRANT_READ_URI_PERMISSION: the viewer app may read our file through the URI.
+const GRANT_READ = 1;
+
+export const opener: OpenerFacility = {
+  async openFile(path, mimeType) {
+    if (Platform.OS === "android") {
+      // Other apps cannot read file:// paths of our sandbox; a content URI lends them the file.
+      await startActivityAsync("android.intent.action.VIEW", {
+        data: new File(path).contentUri,
+        type: mimeType,
+        flags: GRANT_READ,
+      });
+      return;
+    }
+    // iOS has no intents: its sheet previews the document and offers the apps that open it.
+    await shareAsync(path, { mimeType });
+  },
+  async shareFile(path, mimeType, title) {
+    await shareAsync(path, title ? { mimeType, dialogTitle: title } : { mimeType });
+  },
+};

@@ -1,0 +1,53 @@
+import { files } from "@platform/files";
+
+import type { OpenerFacility } from "./types";
+
+// A tab or a download reads the blob after our call returns; give it time before revoking.
+const REVOKE_AFTER_MS = 60_000;
+
+async function readBlob(path: string, mimeType: string): Promise<Blob> {
+  // A copy: Blob wants bytes backed by a plain ArrayBuffer.
+  return new Blob([new Uint8Array(await files.readBytes(path))], { type: mimeType });
+}
+
+function fileName(path: string): string {
+  return path.split("/").pop() ?? path;
+}
+
+function temporaryUrl(blob: Blob): string {
+  const url = URL.createObjectURL(blob);
+  setTimeout(() => URL.revokeObjectURL(url), REVOKE_AFTER_MS);
+  return url;
+}
+
+function download(blob: Blob, name: string): void {
+  const link = document.createElement("a");
+  link.href = temporaryUrl(blob);
+  link.download = name;
+  link.rel = "noopener";
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+}
+
+export const opener: OpenerFacility = {
+  async openFile(path, mimeType) {
+    // Stored files live in the origin-private file system, which a tab cannot address.
+    window.open(temporaryUrl(await readBlob(path, mimeType)), "_blank", "noopener");
+  },
+  async shareFile(path, mimeType, title) {
+    const blob = await readBlob(path, mimeType);
+    const file = new File([blob], fileName(path), { type: mimeType });
+    const data: ShareData = title ? { files: [file], title } : { files: [file] };
+    if (typeof navigator.canShare === "function" && navigator.canShare(data)) {
+      try {
+        await navigator.share(data);
+      } catch (error) {
+        // The user closing the sheet is no failure.
+        if (!(error instanceof DOMException && error.name === "AbortError")) throw error;
+      }
+      return;
+    }
+    download(blob, file.name);
+  },
+};

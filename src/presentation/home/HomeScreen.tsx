@@ -1,0 +1,409 @@
+import { MaterialCommunityIcons } from "@expo/vector-icons";
+import { useNavigation } from "@react-navigation/native";
+import React, { useEffect, useEffectEvent, useState, useSyncExternalStore } from "react";
+import { useTranslation } from "react-i18next";
+import {
+  ActivityIndicator,
+  Image,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  View,
+} from "react-native";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
+import Svg, { Circle } from "react-native-svg";
+
+import { SyncManager } from "../../core/sync/SyncManager";
+import { SyncPhase, type SyncProgress } from "../../core/sync/SyncProgress";
+import { AppTextStyles } from "../../core/theme/AppTextStyles";
+import { AppColors, AppTheme } from "../../core/theme/AppTheme";
+import type { EspecieLocal } from "../../data/local/models/EspecieLocal";
+import type { PerfilLocal } from "../../data/local/models/PerfilLocal";
+import {
+  DashboardRepository,
+  type DashboardSummary,
+  type GrupoResumen,
+} from "../../data/repositories/DashboardRepository";
+import { errorText } from "../../data/repositories/errorText";
+import type { RootNavigation } from "../routes";
+import { AppText } from "../shared/AppText";
+import { useMounted } from "../shared/useMounted";
+import { DateFormatHelper } from "./DateFormatHelper";
+import { porcentajeDescubierto, porcentajeSync } from "./homeFigures";
+import { useFileImageUri } from "./useFileImageUri";
+
+const RING_SIZE = 120;
+const RING_STROKE = 10;
+const AVATAR_SIZE = 56;
+
+interface SyncSnapshot {
+  running: boolean;
+  progress: SyncProgress;
+}
+
+let lastSnapshot: SyncSnapshot | undefined;
+
+/** The manager's state, as the same object until it changes (what useSyncExternalStore needs). */
+function syncSnapshot(): SyncSnapshot {
+  const { isRunning, progress } = SyncManager.instance;
+  if (lastSnapshot?.running !== isRunning || lastSnapshot.progress !== progress) {
+    lastSnapshot = { running: isRunning, progress };
+  }
+  return lastSnapshot;
+}
+
+function subscribeSync(onChange: () => void): () => void {
+  return SyncManager.instance.addListener(onChange);
+}
+
+/** The dashboard tab: progress figures, the way to the achievements, groups and recent finds. */
+export function HomeScreen(): React.JSX.Element {
+  const { t, i18n } = useTranslation();
+  const navigation = useNavigation<RootNavigation>();
+  const insets = useSafeAreaInsets();
+  const isMounted = useMounted();
+  const [summary, setSummary] = useState<DashboardSummary>();
+  // The banner follows every notification of the manager.
+  const sync = useSyncExternalStore(subscribeSync, syncSnapshot);
+  const [refreshing, setRefreshing] = useState(false);
+  const idioma = i18n.language;
+
+  const load = async (): Promise<void> => {
+    const resumen = await DashboardRepository.instance.obtenerResumen(i18n.language);
+    if (isMounted()) setSummary(resumen);
+  };
+
+  // A failed load keeps what is on screen (the spinner before the first success).
+  const loadInBackground = (): void => {
+    load().catch((error: unknown) => {
+      console.log(`⚠️ No se pudo cargar el resumen del inicio: ${errorText(error)}`);
+    });
+  };
+
+  const onRefresh = async (): Promise<void> => {
+    setRefreshing(true);
+    try {
+      await load();
+    } catch (error) {
+      console.log(`⚠️ No se pudo cargar el resumen del inicio: ${errorText(error)}`);
+    } finally {
+      if (isMounted()) setRefreshing(false);
+    }
+  };
+
+  const onSyncChanged = useEffectEvent(() => {
+    // Every notification that finds the run done reloads, not only the change to done.
+    if (isMounted() && SyncManager.instance.progress.phase === SyncPhase.done) {
+      loadInBackground();
+    }
+  });
+  const firstLoad = useEffectEvent(() => loadInBackground());
+
+  useEffect(() => {
+    const stop = SyncManager.instance.addListener(() => onSyncChanged());
+    // The first load starts once the spinner's frame is on screen.
+    const frame = requestAnimationFrame(() => firstLoad());
+    return () => {
+      cancelAnimationFrame(frame);
+      stop();
+    };
+  }, []);
+
+  if (summary === undefined) {
+    return (
+      <View style={[styles.page, styles.center]}>
+        <ActivityIndicator testID="home.loading" color={AppTheme.light.progressIndicator.color} />
+      </View>
+    );
+  }
+
+  return (
+    <ScrollView
+      testID="home.scroll"
+      style={styles.page}
+      contentContainerStyle={[styles.content, { paddingTop: insets.top + 16 }]}
+      refreshControl={
+        <RefreshControl
+          refreshing={refreshing}
+          onRefresh={() => void onRefresh()}
+          colors={[AppColors.secondary]}
+          tintColor={AppColors.secondary}
+        />
+      }
+    >
+      {sync.running ? (
+        <View testID="home.banner" style={styles.banner} accessibilityLiveRegion="polite">
+          <ActivityIndicator size="small" color={AppColors.secondary} />
+          <AppText style={styles.bannerText}>
+            {t("sync.percentage", { value: porcentajeSync(sync.progress) })}
+          </AppText>
+        </View>
+      ) : null}
+      <ProfileCard perfil={summary.perfil} fecha={DateFormatHelper.today(idioma)} />
+      <ProgressCard summary={summary} />
+      <Pressable
+        testID="home.certificates"
+        accessibilityRole="button"
+        onPress={() => navigation.navigate("Logros")}
+        style={({ pressed }) => [styles.card, styles.row, pressed && styles.pressed]}
+      >
+        <View style={styles.trophyTile}>
+          <MaterialCommunityIcons name="trophy" size={26} color={AppColors.tertiary} />
+        </View>
+        <View style={styles.grow}>
+          <AppText style={AppTextStyles.labelLarge}>{t("home.certificates_title")}</AppText>
+          <AppText style={AppTextStyles.bodySmall}>{t("home.certificates_subtitle")}</AppText>
+        </View>
+        <MaterialCommunityIcons name="chevron-right" size={24} color={AppColors.faintText} />
+      </Pressable>
+      {summary.grupos.length > 0 ? <TaxonomicSummary grupos={summary.grupos} /> : null}
+      <RecentDiscoveries recientes={summary.recientes} idioma={idioma} />
+    </ScrollView>
+  );
+}
+
+function ProfileCard({ perfil, fecha }: { perfil?: PerfilLocal; fecha: string }) {
+  const uri = useFileImageUri(perfil?.fotoLocalPath);
+  return (
+    <View testID="home.profile" style={[styles.card, styles.row]}>
+      <View style={styles.avatar}>
+        {uri !== undefined ? (
+          <Image testID="home.profile.photo" source={{ uri }} style={styles.avatarImage} />
+        ) : (
+          <MaterialCommunityIcons
+            testID="home.profile.placeholder"
+            name="account-outline"
+            size={30}
+            color={AppColors.mutedText}
+          />
+        )}
+      </View>
+      <View style={styles.grow}>
+        <AppText testID="home.profile.name" style={AppTextStyles.headlineSmall} numberOfLines={1}>
+          {perfil?.nombre ?? ""}
+        </AppText>
+        <AppText testID="home.profile.date" style={AppTextStyles.bodyMedium}>
+          {fecha}
+        </AppText>
+      </View>
+    </View>
+  );
+}
+
+function ProgressCard({ summary }: { summary: DashboardSummary }) {
+  const { t } = useTranslation();
+  const { descubiertas, total, estaSemana } = summary;
+  const fraction = total > 0 ? descubiertas / total : 0;
+  const percent = porcentajeDescubierto(descubiertas, total);
+  const radius = (RING_SIZE - RING_STROKE) / 2;
+  const circumference = 2 * Math.PI * radius;
+  const indicator = AppTheme.light.progressIndicator;
+  return (
+    <View testID="home.progress" style={[styles.card, styles.progressCard]}>
+      <AppText style={AppTextStyles.headlineSmall}>{t("home.progress_title")}</AppText>
+      <View
+        style={styles.ring}
+        accessibilityRole="progressbar"
+        accessibilityValue={{ min: 0, max: 100, now: percent }}
+      >
+        <Svg width={RING_SIZE} height={RING_SIZE}>
+          <Circle
+            cx={RING_SIZE / 2}
+            cy={RING_SIZE / 2}
+            r={radius}
+            stroke={indicator.track}
+            strokeWidth={RING_STROKE}
+            fill="none"
+          />
+          <Circle
+            cx={RING_SIZE / 2}
+            cy={RING_SIZE / 2}
+            r={radius}
+            stroke={indicator.color}
+            strokeWidth={RING_STROKE}
+            strokeLinecap={fraction > 0 ? "round" : "butt"}
+            strokeDasharray={`${circumference} ${circumference}`}
+            strokeDashoffset={circumference * (1 - fraction)}
+            fill="none"
+            // The ring fills clockwise from the top.
+            transform={`rotate(-90 ${RING_SIZE / 2} ${RING_SIZE / 2})`}
+          />
+        </Svg>
+        <View style={styles.ringCentre}>
+          <AppText testID="home.progress.percent" style={AppTextStyles.headlineMedium}>
+            {`${percent}%`}
+          </AppText>
+          <AppText style={AppTextStyles.bodySmall}>{t("home.completed")}</AppText>
+        </View>
+      </View>
+      <AppText testID="home.progress.count" style={AppTextStyles.headlineSmall}>
+        {`${descubiertas} / ${total}`}
+      </AppText>
+      <AppText style={AppTextStyles.bodyMedium}>{t("home.species_recognized")}</AppText>
+      {estaSemana > 0 ? (
+        <View testID="home.week" style={styles.weekChip}>
+          <AppText style={styles.weekText}>
+            {t("home.this_week", { count: estaSemana.toString(10) })}
+          </AppText>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+function TaxonomicSummary({ grupos }: { grupos: readonly GrupoResumen[] }) {
+  const { t } = useTranslation();
+  const chip = AppTheme.light.chip;
+  return (
+    <View testID="home.taxonomy" style={styles.card}>
+      <AppText style={[AppTextStyles.headlineSmall, styles.cardTitle]}>
+        {t("home.taxonomic_summary")}
+      </AppText>
+      {grupos.map((grupo) => (
+        <View key={grupo.nombre} testID={`home.group.${grupo.nombre}`} style={styles.groupRow}>
+          <AppText style={[AppTextStyles.bodyLarge, styles.grow]} numberOfLines={1}>
+            {grupo.nombre}
+          </AppText>
+          <View style={chip.container}>
+            <AppText style={chip.label}>{`${grupo.descubiertas} ${t("nav.album")}`}</AppText>
+          </View>
+        </View>
+      ))}
+    </View>
+  );
+}
+
+function RecentDiscoveries({
+  recientes,
+  idioma,
+}: {
+  recientes: readonly EspecieLocal[];
+  idioma: string;
+}) {
+  const { t } = useTranslation();
+  return (
+    <View testID="home.recent" style={styles.section}>
+      <View style={styles.sectionHeader}>
+        <AppText style={[AppTextStyles.headlineSmall, styles.grow]}>
+          {t("home.recent_discoveries")}
+        </AppText>
+        {/* A label only: it leads nowhere. */}
+        <AppText style={[AppTextStyles.labelMedium, { color: AppColors.primary }]}>
+          {t("home.view_all")}
+        </AppText>
+      </View>
+      {recientes.length === 0 ? (
+        <AppText testID="home.recent.empty" style={AppTextStyles.bodyMedium}>
+          {t("home.no_discoveries_yet")}
+        </AppText>
+      ) : (
+        <ScrollView
+          horizontal
+          showsHorizontalScrollIndicator={false}
+          style={styles.recentRow}
+          contentContainerStyle={styles.recentContent}
+        >
+          {recientes.map((especie) => (
+            <RecentCard key={especie.idBackend} especie={especie} idioma={idioma} />
+          ))}
+        </ScrollView>
+      )}
+    </View>
+  );
+}
+
+function RecentCard({ especie, idioma }: { especie: EspecieLocal; idioma: string }) {
+  const uri = useFileImageUri(especie.imagenLocalPath);
+  return (
+    <View testID={`home.recent.${especie.idBackend}`} style={styles.recentCard}>
+      {uri !== undefined ? (
+        <Image source={{ uri }} style={styles.recentImage} resizeMode="cover" />
+      ) : (
+        <View style={[styles.recentImage, styles.recentPlaceholder]}>
+          <MaterialCommunityIcons name="leaf" size={28} color={AppColors.faintText} />
+        </View>
+      )}
+      <AppText style={styles.recentName} numberOfLines={1} ellipsizeMode="tail">
+        {especie.nombreLocalizado(idioma)}
+      </AppText>
+      {especie.nombreCientifico !== undefined ? (
+        <AppText style={styles.recentScientific} numberOfLines={1} ellipsizeMode="tail">
+          {especie.nombreCientifico}
+        </AppText>
+      ) : null}
+    </View>
+  );
+}
+
+const theme = AppTheme.light;
+
+const styles = StyleSheet.create({
+  page: theme.page,
+  center: { alignItems: "center", justifyContent: "center" },
+  content: { paddingHorizontal: 16, paddingBottom: 24, gap: 16 },
+  grow: { flex: 1, minWidth: 0 },
+  row: { flexDirection: "row", alignItems: "center", gap: 14, padding: 16 },
+  pressed: { opacity: 0.7 },
+  card: theme.card,
+  cardTitle: { paddingHorizontal: 16, paddingTop: 16, paddingBottom: 8 },
+  banner: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 10,
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+    borderRadius: 12,
+    backgroundColor: AppColors.lightFill,
+  },
+  bannerText: { ...AppTextStyles.labelMedium, color: AppColors.primary },
+  avatar: {
+    width: AVATAR_SIZE,
+    height: AVATAR_SIZE,
+    borderRadius: AVATAR_SIZE / 2,
+    overflow: "hidden",
+    alignItems: "center",
+    justifyContent: "center",
+    backgroundColor: AppColors.lightFill,
+  },
+  avatarImage: { width: AVATAR_SIZE, height: AVATAR_SIZE },
+  progressCard: { alignItems: "center", padding: 20, gap: 8 },
+  ring: { width: RING_SIZE, height: RING_SIZE, marginVertical: 8 },
+  ringCentre: { ...StyleSheet.absoluteFill, alignItems: "center", justifyContent: "center" },
+  weekChip: {
+    ...theme.chip.container,
+    marginTop: 4,
+    backgroundColor: AppColors.lightFill,
+  },
+  weekText: { ...theme.chip.label, color: AppColors.secondary },
+  trophyTile: {
+    width: 48,
+    height: 48,
+    borderRadius: 12,
+    alignItems: "center",
+    justifyContent: "center",
+    backgroundColor: AppColors.lightFill,
+  },
+  groupRow: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 12,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    borderTopWidth: 1,
+    borderTopColor: AppColors.divider,
+  },
+  section: { gap: 12 },
+  sectionHeader: { flexDirection: "row", alignItems: "center", gap: 12 },
+  recentRow: { height: 130 },
+  recentContent: { gap: 12 },
+  recentCard: { width: 110 },
+  recentImage: { width: 110, height: 90, borderRadius: 12 },
+  recentPlaceholder: {
+    alignItems: "center",
+    justifyContent: "center",
+    backgroundColor: AppColors.lightFill,
+  },
+  recentName: { ...AppTextStyles.labelMedium, color: AppColors.onSurface, marginTop: 6 },
+  recentScientific: { ...AppTextStyles.bodySmall, fontStyle: "italic" },
+});

@@ -1,0 +1,27 @@
+import { files } from "@platform/files";
+import { useEffect, useState } from "react";
+
+/**
+ * What an <Image> can show for a stored file, or undefined while it is being resolved or
+ * when the file cannot be read. The URI is not released here: another tab may show the same
+ * file.
+ */
+export function useFileImageUri(path: string | undefined): string | undefined {
+  const [resolved, setResolved] = useState<{ path: string; uri?: string }>();
+  useEffect(() => {
+    if (path === undefined) return;
+    let active = true;
+    files.imageUri(path).then(
+      (uri) => {
+        if (active) setResolved({ path, uri });
+      },
+      () => {
+        if (active) setResolved({ path });
+      },
+    );
+    return () => {
+      active = false;
+    };
+  }, [path]);
+  return resolved !== undefined && resolved.path === path ? resolved.uri : undefined;
+}

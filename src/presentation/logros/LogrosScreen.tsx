@@ -1,0 +1,317 @@
+import { MaterialCommunityIcons } from "@expo/vector-icons";
+import { opener } from "@platform/opener";
+import { useNavigation } from "@react-navigation/native";
+import React, { useEffect, useEffectEvent, useLayoutEffect, useState } from "react";
+import { useTranslation } from "react-i18next";
+import {
+  ActivityIndicator,
+  FlatList,
+  Pressable,
+  RefreshControl,
+  StyleSheet,
+  View,
+} from "react-native";
+
+import { SecureStorageService } from "../../core/storage/SecureStorageService";
+import { AppTextStyles } from "../../core/theme/AppTextStyles";
+import { AppColors, AppTheme } from "../../core/theme/AppTheme";
+import type { CertificadoLocal } from "../../data/local/models/CertificadoLocal";
+import type { LogroLocal } from "../../data/local/models/LogroLocal";
+import { DashboardRepository } from "../../data/repositories/DashboardRepository";
+import { errorText } from "../../data/repositories/errorText";
+import { LogroRepository } from "../../data/repositories/LogroRepository";
+import type { RootNavigation } from "../routes";
+import { AppText } from "../shared/AppText";
+import { useMounted } from "../shared/useMounted";
+import { descripcionLocalizada, ordenarLogros, progresoDeLogro } from "./logroFigures";
+import { SnackBar, type SnackMessage } from "./SnackBar";
+
+const PDF_MIME = "application/pdf";
+
+interface Loaded {
+  logros: LogroLocal[];
+  certificados: ReadonlyMap<number, CertificadoLocal>;
+  descubiertas: number;
+}
+
+/** Every achievement with the user's progress, and the certificates of those obtained. */
+export function LogrosScreen(): React.JSX.Element {
+  const { t, i18n } = useTranslation();
+  const navigation = useNavigation<RootNavigation>();
+  const isMounted = useMounted();
+  // Absent while loading: the first load is the only one that shows the spinner.
+  const [loaded, setLoaded] = useState<Loaded>();
+  const [refreshing, setRefreshing] = useState(false);
+  const [snack, setSnack] = useState<SnackMessage>();
+
+  useLayoutEffect(() => {
+    const topBar = AppTheme.light.topBar;
+    navigation.setOptions({
+      headerShown: true,
+      title: t("logros.title"),
+      headerTitleAlign: topBar.titleAlign,
+      headerStyle: topBar.container,
+      headerTitleStyle: topBar.title,
+      headerTintColor: topBar.iconColor,
+      headerShadowVisible: false,
+      headerBackButtonDisplayMode: "minimal",
+    });
+  }, [navigation, t]);
+
+  const cargar = async (): Promise<void> => {
+    const idioma = i18n.language;
+    const repo = LogroRepository.instance;
+    const logros = await repo.listarTodos();
+    const { descubiertas } = await DashboardRepository.instance.obtenerResumen(idioma);
+    const certificados = new Map<number, CertificadoLocal>();
+    // One after the other, as the store serves them.
+    for (const logro of logros) {
+      const certificado = await repo.certificadoDeLogro(logro.idLogro);
+      if (certificado) certificados.set(logro.idLogro, certificado);
+    }
+    if (!isMounted()) return;
+    setLoaded({ logros: ordenarLogros(logros), certificados, descubiertas });
+  };
+
+  const refrescar = async (): Promise<void> => {
+    setRefreshing(true);
+    try {
+      try {
+        const idUsuario = await SecureStorageService.instance.getIdUsuario();
+        if (idUsuario !== undefined && isMounted()) {
+          await LogroRepository.instance.sincronizar(idUsuario);
+        }
+      } catch {
+        // Offline or a backend failure: the store's achievements are shown without a message.
+      }
+      if (isMounted()) await cargar();
+    } catch (error) {
+      console.log(`⚠️ No se pudieron cargar los logros: ${errorText(error)}`);
+    } finally {
+      if (isMounted()) setRefreshing(false);
+    }
+  };
+
+  const firstLoad = useEffectEvent(() => {
+    // A failed first load leaves the spinner.
+    cargar().catch((error: unknown) => {
+      console.log(`⚠️ No se pudieron cargar los logros: ${errorText(error)}`);
+    });
+  });
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => firstLoad());
+    return () => cancelAnimationFrame(frame);
+  }, []);
+
+  // No fallback to another language's document.
+  const abrirCertificado = (certificado: CertificadoLocal): void => {
+    const path = certificado.pdfLocalPath(i18n.language);
+    if (path === undefined) {
+      setSnack((previous) => ({
+        text: t("logros.pdf_not_ready"),
+        serial: (previous?.serial ?? 0) + 1,
+      }));
+      return;
+    }
+    // Whether an application opened it is not looked at.
+    opener.openFile(path, PDF_MIME).catch((error: unknown) => {
+      console.log(`⚠️ No se pudo abrir el certificado: ${errorText(error)}`);
+    });
+  };
+
+  const compartirCertificado = (certificado: CertificadoLocal): void => {
+    const path = certificado.pdfLocalPath(i18n.language);
+    if (path === undefined) return;
+    opener.shareFile(path, PDF_MIME).catch((error: unknown) => {
+      console.log(`⚠️ No se pudo compartir el certificado: ${errorText(error)}`);
+    });
+  };
+
+  if (loaded === undefined) {
+    return (
+      <View style={[styles.page, styles.center]}>
+        <ActivityIndicator testID="logros.loading" color={AppTheme.light.progressIndicator.color} />
+      </View>
+    );
+  }
+
+  const idioma = i18n.language;
+  return (
+    <View style={styles.page}>
+      <FlatList
+        testID="logros.list"
+        data={loaded.logros}
+        keyExtractor={(logro) => logro.idLogro.toString(10)}
+        contentContainerStyle={styles.content}
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={() => void refrescar()}
+            colors={[AppColors.secondary]}
+            tintColor={AppColors.secondary}
+          />
+        }
+        ListEmptyComponent={
+          <AppText testID="logros.empty" style={styles.empty}>
+            {t("logros.empty")}
+          </AppText>
+        }
+        renderItem={({ item }) => (
+          <LogroCard
+            logro={item}
+            certificado={loaded.certificados.get(item.idLogro)}
+            descubiertas={loaded.descubiertas}
+            idioma={idioma}
+            onView={abrirCertificado}
+            onShare={compartirCertificado}
+          />
+        )}
+      />
+      <SnackBar testID="logros.snackbar" message={snack} onHidden={() => setSnack(undefined)} />
+    </View>
+  );
+}
+
+function LogroCard({
+  logro,
+  certificado,
+  descubiertas,
+  idioma,
+  onView,
+  onShare,
+}: {
+  logro: LogroLocal;
+  certificado?: CertificadoLocal;
+  descubiertas: number;
+  idioma: string;
+  onView: (certificado: CertificadoLocal) => void;
+  onShare: (certificado: CertificadoLocal) => void;
+}) {
+  const { t } = useTranslation();
+  const id = logro.idLogro;
+  const nombre = logro.nombreLocalizado(idioma);
+  const descripcion = descripcionLocalizada(logro, idioma);
+  // The bar follows the discovered count alone, whether or not the achievement is obtained.
+  const progreso = progresoDeLogro(logro.cantidadRequerida, descubiertas);
+  const outlined = AppTheme.light.outlinedButton;
+  return (
+    <View testID={`logros.item.${id}`} style={styles.card}>
+      <View style={styles.row}>
+        <View style={[styles.tile, logro.obtenido ? styles.tileObtained : styles.tilePending]}>
+          <MaterialCommunityIcons
+            testID={`logros.item.${id}.${logro.obtenido ? "trophy" : "lock"}`}
+            name={logro.obtenido ? "trophy" : "lock"}
+            size={24}
+            color={logro.obtenido ? AppColors.tertiary : AppColors.faintText}
+          />
+        </View>
+        <View style={styles.grow}>
+          <AppText style={AppTextStyles.labelLarge}>{nombre}</AppText>
+          {descripcion !== undefined ? (
+            <AppText style={AppTextStyles.bodySmall} numberOfLines={2} ellipsizeMode="tail">
+              {descripcion}
+            </AppText>
+          ) : null}
+        </View>
+        <AppText
+          testID={`logros.item.${id}.status`}
+          style={[styles.status, logro.obtenido ? styles.statusObtained : styles.statusPending]}
+        >
+          {t(logro.obtenido ? "logros.obtained" : "logros.pending")}
+        </AppText>
+      </View>
+      <View style={styles.progressRow}>
+        <View
+          testID={`logros.item.${id}.bar`}
+          style={styles.track}
+          accessibilityRole="progressbar"
+          accessibilityValue={{ min: 0, max: progreso.required, now: progreso.reached }}
+        >
+          <View style={[styles.fill, { width: `${progreso.fraction * 100}%` }]} />
+        </View>
+        <AppText testID={`logros.item.${id}.progress`} style={AppTextStyles.labelMedium}>
+          {progreso.text}
+        </AppText>
+      </View>
+      {logro.obtenido && logro.otorgaCertificado ? (
+        certificado === undefined ? (
+          <AppText testID={`logros.cert.${id}.pending`} style={styles.certPending}>
+            {t("logros.cert_pending_backend")}
+          </AppText>
+        ) : (
+          <View style={styles.certRow}>
+            <Pressable
+              testID={`logros.cert.${id}.view`}
+              accessibilityRole="button"
+              onPress={() => onView(certificado)}
+              style={({ pressed }) => [outlined.container, styles.grow, pressed && styles.pressed]}
+            >
+              <MaterialCommunityIcons name="file-pdf-box" size={20} color={outlined.iconColor} />
+              <AppText style={[outlined.text, styles.buttonText]}>
+                {t("logros.view_certificate")}
+              </AppText>
+            </Pressable>
+            <Pressable
+              testID={`logros.cert.${id}.share`}
+              accessibilityRole="button"
+              accessibilityLabel={t("logros.share_certificate")}
+              onPress={() => onShare(certificado)}
+              hitSlop={4}
+              style={({ pressed }) => [styles.iconButton, pressed && styles.pressed]}
+            >
+              <MaterialCommunityIcons name="share-variant" size={22} color={outlined.iconColor} />
+            </Pressable>
+          </View>
+        )
+      ) : null}
+    </View>
+  );
+}
+
+const theme = AppTheme.light;
+
+const styles = StyleSheet.create({
+  page: theme.page,
+  center: { alignItems: "center", justifyContent: "center" },
+  content: { flexGrow: 1, padding: 16, gap: 12 },
+  empty: { ...AppTextStyles.bodyMedium, marginTop: 80, textAlign: "center" },
+  card: { ...theme.card, padding: 16, gap: 12 },
+  row: { flexDirection: "row", alignItems: "center", gap: 12 },
+  grow: { flex: 1, minWidth: 0 },
+  pressed: { opacity: 0.7 },
+  tile: {
+    width: 48,
+    height: 48,
+    borderRadius: 12,
+    borderWidth: 1,
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  // The pale gold is the accent at an eighth of its strength.
+  tileObtained: { backgroundColor: `${AppColors.tertiary}20`, borderColor: AppColors.tertiary },
+  tilePending: { backgroundColor: AppColors.lightFill, borderColor: AppColors.faintText },
+  status: { ...AppTextStyles.labelMedium },
+  statusObtained: { color: AppColors.secondary },
+  statusPending: { color: AppColors.faintText },
+  progressRow: { flexDirection: "row", alignItems: "center", gap: 12 },
+  track: {
+    flex: 1,
+    height: 6,
+    borderRadius: 3,
+    overflow: "hidden",
+    backgroundColor: theme.progressIndicator.track,
+  },
+  fill: { height: 6, borderRadius: 3, backgroundColor: theme.progressIndicator.color },
+  certPending: { ...AppTextStyles.bodySmall, color: AppColors.tertiary },
+  certRow: { flexDirection: "row", alignItems: "center", gap: 8 },
+  buttonText: { marginLeft: 8 },
+  iconButton: {
+    width: 48,
+    height: 48,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: AppColors.hairline,
+    alignItems: "center",
+    justifyContent: "center",
+  },
+});

@@ -1,0 +1,73 @@
+import React, { useEffect, useState } from "react";
+import { Animated, StyleSheet } from "react-native";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
+
+import { AppMotion } from "../../core/theme/AppMotion";
+import { AppTextStyles } from "../../core/theme/AppTextStyles";
+import { AppColors } from "../../core/theme/AppTheme";
+import { AppText } from "../shared/AppText";
+
+const VISIBLE_MS = 4000;
+const FADE_MS = 150;
+
+export interface SnackMessage {
+  text: string;
+  /** Tells two showings of the same text apart, so each one restarts the timer. */
+  serial: number;
+}
+
+/** A short message at the foot of the screen that goes away by itself. */
+export function SnackBar({
+  message,
+  onHidden,
+  testID,
+}: {
+  message?: SnackMessage;
+  onHidden: () => void;
+  testID?: string;
+}): React.JSX.Element | null {
+  const insets = useSafeAreaInsets();
+  const [opacity] = useState(() => new Animated.Value(0));
+
+  useEffect(() => {
+    if (message === undefined) return;
+    const reduced = AppMotion.reduced();
+    if (reduced) {
+      opacity.setValue(1);
+    } else {
+      Animated.timing(opacity, { toValue: 1, duration: FADE_MS, useNativeDriver: false }).start();
+    }
+    const timer = setTimeout(onHidden, VISIBLE_MS);
+    return () => {
+      clearTimeout(timer);
+      opacity.stopAnimation();
+    };
+    // A new message (or a new showing of the same one) restarts the timer; onHidden is not a cause.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [message?.serial]);
+
+  if (message === undefined) return null;
+  return (
+    <Animated.View
+      testID={testID}
+      accessibilityLiveRegion="polite"
+      accessibilityRole="alert"
+      style={[styles.bar, { bottom: insets.bottom + 16, opacity }]}
+    >
+      <AppText style={styles.text}>{message.text}</AppText>
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    position: "absolute",
+    left: 16,
+    right: 16,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    borderRadius: 12,
+    backgroundColor: AppColors.onSurface,
+  },
+  text: { ...AppTextStyles.bodyMedium, color: AppColors.surface },
+});

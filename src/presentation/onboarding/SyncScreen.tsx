@@ -1,0 +1,176 @@
+import { StackActions, useNavigation } from "@react-navigation/native";
+import React, { useEffect, useRef, useSyncExternalStore } from "react";
+import { useTranslation } from "react-i18next";
+import { Image, Pressable, StyleSheet, View } from "react-native";
+import { SafeAreaView } from "react-native-safe-area-context";
+
+import { SecureStorageService } from "../../core/storage/SecureStorageService";
+import { SyncManager } from "../../core/sync/SyncManager";
+import { SyncPhase, type SyncProgress } from "../../core/sync/SyncProgress";
+import { AppTextStyles } from "../../core/theme/AppTextStyles";
+import { AppColors, AppTheme } from "../../core/theme/AppTheme";
+import type { RootNavigation } from "../routes";
+import { AppText } from "../shared/AppText";
+import { EnterAnimation } from "../shared/EnterAnimation";
+import { useMounted } from "../shared/useMounted";
+import { useAfterTransition } from "./AfterTransition";
+
+const theme = AppTheme.light;
+
+// Everything drawn comes from the manager's current progress, read at every notification.
+const subscribe = (onChange: () => void) => SyncManager.instance.addListener(onChange);
+const currentProgress = () => SyncManager.instance.progress;
+
+/** The fraction as a whole percentage, 0 to 100, halves rounded up. */
+function percentOf(progress: SyncProgress): number {
+  return Math.min(100, Math.max(0, Math.round(progress.fraction * 100)));
+}
+
+export function SyncScreen(): React.JSX.Element {
+  const { t } = useTranslation();
+  const navigation = useNavigation<RootNavigation>();
+  const isMounted = useMounted();
+  const progress = useSyncExternalStore(subscribe, currentProgress);
+  // The old screen stays mounted while the next one fades in: navigate once only.
+  const left = useRef(false);
+
+  const goToHome = () => {
+    if (left.current) return;
+    left.current = true;
+    navigation.dispatch(StackActions.replace("Main"));
+  };
+
+  const iniciarSiNoEstaCorriendo = async () => {
+    const manager = SyncManager.instance;
+    if (manager.isRunning) return;
+    const idUsuario = await SecureStorageService.instance.getIdUsuario();
+    // Not awaited: the run outlives this screen when the user continues in the background.
+    if (idUsuario !== undefined) void manager.iniciarSincronizacionInicial(idUsuario);
+  };
+
+  useAfterTransition(() => void iniciarSiNoEstaCorriendo());
+
+  useEffect(
+    () =>
+      SyncManager.instance.addListener(() => {
+        if (!isMounted()) return;
+        // Only a notification leads on: a screen shown after a finished run waits for the next.
+        if (SyncManager.instance.progress.phase === SyncPhase.done) goToHome();
+      }),
+    // Registered once; the handler reads everything it needs through refs and the manager.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [],
+  );
+
+  const percent = percentOf(progress);
+  const percentText = t("sync.percentage", { value: percent });
+  const status =
+    progress.phase === SyncPhase.images
+      ? t("sync.downloading_images", { done: progress.processed, total: progress.total })
+      : t("sync.warning");
+
+  return (
+    <View testID="sync.screen" style={styles.page}>
+      <SafeAreaView style={styles.safe}>
+        <View style={styles.column}>
+          <EnterAnimation index={0} style={styles.center}>
+            <View style={styles.logoBox}>
+              <Image
+                source={require("../../../assets/images/logo.png")}
+                style={styles.logo}
+                accessibilityLabel={t("app_name")}
+              />
+            </View>
+          </EnterAnimation>
+          <EnterAnimation index={1} style={styles.titleGap}>
+            <AppText style={styles.title}>{t("sync.title")}</AppText>
+          </EnterAnimation>
+
+          <View
+            testID="sync.progress"
+            style={styles.track}
+            accessibilityRole="progressbar"
+            accessibilityLabel={percentText}
+            accessibilityValue={{ min: 0, max: 100, now: percent }}
+          >
+            <View style={[styles.fill, { width: `${progress.fraction * 100}%` }]} />
+          </View>
+          <AppText testID="sync.percentage" style={styles.percentage}>
+            {percentText}
+          </AppText>
+          <AppText testID="sync.status" style={styles.status}>
+            {status}
+          </AppText>
+
+          <Pressable
+            testID="sync.background"
+            onPress={goToHome}
+            accessibilityRole="button"
+            style={styles.background}
+          >
+            <AppText style={theme.outlinedButton.text}>{t("sync.continue_background")}</AppText>
+          </Pressable>
+
+          {progress.phase === SyncPhase.error && (
+            <>
+              <AppText testID="sync.error" style={styles.error}>
+                {progress.errorMessage ?? ""}
+              </AppText>
+              <Pressable
+                testID="sync.retry"
+                onPress={() => void iniciarSiNoEstaCorriendo()}
+                accessibilityRole="button"
+                style={[theme.textButton.container, styles.retry]}
+              >
+                <AppText style={theme.textButton.text}>{t("common.retry")}</AppText>
+              </Pressable>
+            </>
+          )}
+        </View>
+      </SafeAreaView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.pageBackground },
+  safe: { flex: 1 },
+  column: { flex: 1, justifyContent: "center", marginHorizontal: 32 },
+  center: { alignItems: "center" },
+  logoBox: {
+    width: 72,
+    height: 72,
+    borderRadius: 20,
+    borderWidth: 1.5,
+    borderColor: AppColors.tertiary,
+    backgroundColor: AppColors.lightFill,
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  logo: { width: 48, height: 48 },
+  titleGap: { marginTop: 28 },
+  title: { ...AppTextStyles.headlineMedium, textAlign: "center" },
+  track: {
+    marginTop: 24,
+    height: 8,
+    borderRadius: 4,
+    overflow: "hidden",
+    backgroundColor: theme.progressIndicator.track,
+  },
+  fill: { height: "100%", borderRadius: 4, backgroundColor: theme.progressIndicator.color },
+  percentage: {
+    ...AppTextStyles.labelMedium,
+    marginTop: 10,
+    textAlign: "center",
+    color: AppColors.secondary,
+  },
+  status: { ...AppTextStyles.bodyMedium, marginTop: 20, textAlign: "center" },
+  background: { ...theme.outlinedButton.container, marginTop: 32, height: 50, paddingVertical: 0 },
+  error: {
+    ...AppTextStyles.bodySmall,
+    marginTop: 16,
+    textAlign: "center",
+    color: AppColors.error,
+  },
+  retry: { marginTop: 10, alignSelf: "center" },
+});
