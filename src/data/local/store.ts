@@ -113,6 +113,26 @@ export class ReadCollection<T extends { id: number }> {
   }
 }
 
+const writeStatements = new WeakMap<object, { insertSql: string; upsertSql: string }>();
+
+/** The two write statements of a record type, built once: transactions are many and short. */
+function writeSql<T extends { id: number }>(decl: RecordDecl<T>) {
+  let sql = writeStatements.get(decl);
+  if (!sql) {
+    const names = decl.fields.map((f) => `"${f.name}"`);
+    const marks = decl.fields.map(() => "?");
+    sql = {
+      insertSql: `INSERT INTO "${decl.collection}" (${names.join(", ")}) VALUES (${marks.join(", ")})`,
+      // Replaces the row with the same id only; a clash on the unique key still fails.
+      upsertSql:
+        `INSERT INTO "${decl.collection}" (id, ${names.join(", ")}) VALUES (?, ${marks.join(", ")}) ` +
+        `ON CONFLICT(id) DO UPDATE SET ${names.map((n) => `${n} = excluded.${n}`).join(", ")}`,
+    };
+    writeStatements.set(decl, sql);
+  }
+  return sql;
+}
+
 /** A collection inside a write transaction: reads see the transaction's own writes. */
 export class WriteCollection<T extends { id: number }> extends ReadCollection<T> {
   private readonly upsertSql: string;
@@ -121,13 +141,7 @@ export class WriteCollection<T extends { id: number }> extends ReadCollection<T>
   constructor(decl: RecordDecl<T>, driver: SqlDriver) {
     // Inside the transaction the queue is already held.
     super(decl, driver, (operation) => operation());
-    const names = decl.fields.map((f) => `"${f.name}"`);
-    const marks = decl.fields.map(() => "?");
-    this.insertSql = `INSERT INTO "${decl.collection}" (${names.join(", ")}) VALUES (${marks.join(", ")})`;
-    // Replaces the row with the same id only; a clash on the unique key still fails.
-    this.upsertSql =
-      `INSERT INTO "${decl.collection}" (id, ${names.join(", ")}) VALUES (?, ${marks.join(", ")}) ` +
-      `ON CONFLICT(id) DO UPDATE SET ${names.map((n) => `${n} = excluded.${n}`).join(", ")}`;
+    ({ insertSql: this.insertSql, upsertSql: this.upsertSql } = writeSql(decl));
   }
 
   /** Writes the record, assigning and writing back its id when it has none; returns the id. */

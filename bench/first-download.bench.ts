@@ -1,0 +1,102 @@
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+
+import { DEMO_EMAIL, createBackend } from "../server/src/app";
+import { ApiClient } from "../src/core/network/ApiClient";
+import { ApiEndpoints } from "../src/core/network/ApiEndpoints";
+import { SecureStorageService } from "../src/core/storage/SecureStorageService";
+import { SyncManager } from "../src/core/sync/SyncManager";
+import { SyncPhase } from "../src/core/sync/SyncProgress";
+import { LocalStoreService } from "../src/data/local/LocalStoreService";
+import { PerfilLocal } from "../src/data/local/models/PerfilLocal";
+import { setFilesRoot } from "../src/platform/files/index.node";
+import { bestOf, report } from "./report";
+
+const SPECIES = 2000;
+const PASSWORD = "clave-bench";
+
+it("first full download against a bare fetch loop", async () => {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), "quenari-bench-backend-"));
+  const backend = await createBackend({ species: SPECIES, dataDir, demoPassword: PASSWORD });
+  process.env.EXPO_PUBLIC_BACKEND_URL = backend.url;
+  const login = await fetch(`${backend.url}${ApiEndpoints.authLogin}`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ correo: DEMO_EMAIL, password: PASSWORD }),
+  });
+  const { token, idUsuario } = (await login.json()) as { token: string; idUsuario: number };
+  const log = jest.spyOn(console, "log").mockImplementation(() => {});
+  const roots: string[] = [];
+
+  // The app: a fresh store and documents folder each round, then the sync manager's run.
+  const app = async () => {
+    const store = LocalStoreService.instance;
+    if (store.isOpen) await store.db.close();
+    LocalStoreService.reset();
+    ApiClient.reset();
+    SyncManager.reset();
+    const root = mkdtempSync(path.join(os.tmpdir(), "quenari-bench-app-"));
+    roots.push(root);
+    setFilesRoot(root);
+    const db = await LocalStoreService.instance.open();
+    await SecureStorageService.instance.saveSession(token, idUsuario, "Ana", "x", "es");
+    const perfil = Object.assign(new PerfilLocal(), { idUsuario, nombre: "Ana", correo: "x" });
+    perfil.idioma = "es";
+    await db.writeTxn((tx) => tx.perfilLocals.put(perfil));
+    await SyncManager.instance.iniciarSincronizacionInicial(idUsuario);
+    if (SyncManager.instance.progress.phase !== SyncPhase.done) {
+      throw new Error(`la sincronización terminó en ${SyncManager.instance.progress.phase.name}`);
+    }
+  };
+
+  // The baseline: the same requests and files, one after another, with plain fetch to disk.
+  const headers = { Authorization: `Bearer ${token}` };
+  const getJson = async (p: string) => (await fetch(`${backend.url}${p}`, { headers })).json();
+  const bare = async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), "quenari-bench-bare-"));
+    roots.push(dir);
+    mkdirSync(path.join(dir, "img"));
+    const albums = [];
+    for (const idioma of ["es", "en", "zh"]) {
+      albums.push(
+        (await getJson(ApiEndpoints.album(idUsuario, idioma))) as {
+          especies: { id: number; imagen?: string }[];
+        },
+      );
+    }
+    await getJson(ApiEndpoints.gruposTaxonomicos);
+    await getJson(ApiEndpoints.subGruposTaxonomicos);
+    await getJson(ApiEndpoints.especiesActivas);
+    await getJson(ApiEndpoints.logros);
+    await getJson(ApiEndpoints.logrosUsuario(idUsuario));
+    await getJson(ApiEndpoints.certificadosUsuario(idUsuario));
+    for (const e of albums[0]?.especies ?? []) {
+      if (e.imagen === undefined) continue;
+      const bytes = new Uint8Array(await (await fetch(e.imagen)).arrayBuffer());
+      await writeFile(path.join(dir, "img", `${e.id}.png`), bytes);
+    }
+  };
+
+  try {
+    const appMs = await bestOf(2, app);
+    const pictures = await LocalStoreService.instance.db.especieLocals.count(
+      "imagenDescargada",
+      true,
+    );
+    const sheets = await LocalStoreService.instance.db.especieCompletaLocals.count();
+    const bareMs = await bestOf(2, bare);
+    report(
+      "first-download",
+      appMs / bareMs,
+      `app ${appMs.toFixed(0)} ms bare ${bareMs.toFixed(0)} ms for ${SPECIES} species ` +
+        `(${pictures} pictures, ${sheets} sheets; main photos reuse the album pictures)`,
+    );
+  } finally {
+    log.mockRestore();
+    delete process.env.EXPO_PUBLIC_BACKEND_URL;
+    await backend.close();
+    for (const dir of [dataDir, ...roots]) rmSync(dir, { recursive: true, force: true });
+  }
+});

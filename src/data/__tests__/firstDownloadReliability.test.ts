@@ -1,0 +1,251 @@
+import { files } from "@platform/files";
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+
+import { DEMO_EMAIL, createBackend, type Backend } from "../../../server/src/app";
+import { ApiClient } from "../../core/network/ApiClient";
+import { ApiEndpoints } from "../../core/network/ApiEndpoints";
+import { SecureStorageService } from "../../core/storage/SecureStorageService";
+import { SyncManager } from "../../core/sync/SyncManager";
+import { SyncPhase } from "../../core/sync/SyncProgress";
+import { LocalStoreService } from "../local/LocalStoreService";
+import { PerfilLocal } from "../local/models/PerfilLocal";
+import { AlbumRepository } from "../repositories/AlbumRepository";
+import { LogroRepository } from "../repositories/LogroRepository";
+import { captureConsole } from "./fixtures";
+
+// The whole first download against the reference backend, with faults injected through its
+// test-mode control endpoint: after every run the store is either untouched or consistent.
+
+const PASSWORD = "clave-fiabilidad";
+let backend: Backend;
+let dataDir: string;
+let idUsuario: number;
+
+async function control(route: string, body: unknown = {}): Promise<void> {
+  const res = await fetch(`${backend.url}/__control/${route}`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`control ${route}: ${res.status}`);
+}
+
+const fault = (spec: Record<string, unknown>) => control("faults", spec);
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(path.join(os.tmpdir(), "quenari-reliability-"));
+  backend = await createBackend({ testMode: true, dataDir, demoPassword: PASSWORD });
+});
+
+afterAll(async () => {
+  await backend.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  await control("reset", { datos: true });
+  process.env.EXPO_PUBLIC_BACKEND_URL = backend.url;
+  const db = await LocalStoreService.instance.open();
+  const res = await ApiClient.instance.client.post<{ token: string; idUsuario: number }>(
+    ApiEndpoints.authLogin,
+    { correo: DEMO_EMAIL, password: PASSWORD },
+  );
+  idUsuario = res.data.idUsuario;
+  await SecureStorageService.instance.saveSession(res.data.token, idUsuario, "Ana", "x", "es");
+  const perfil = Object.assign(new PerfilLocal(), { idUsuario, nombre: "Ana", correo: "x" });
+  perfil.idioma = "es";
+  await db.writeTxn((tx) => tx.perfilLocals.put(perfil));
+  captureConsole();
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  delete process.env.EXPO_PUBLIC_BACKEND_URL;
+});
+
+const db = () => LocalStoreService.instance.db;
+const run = () => SyncManager.instance.iniciarSincronizacionInicial(idUsuario);
+const catalogSize = () => backend.catalog.especies.length;
+
+/** Nothing of the catalog was written and the user is still sent to the sync screen. */
+async function expectUntouched(): Promise<void> {
+  expect(await db().especieLocals.count()).toBe(0);
+  expect(await db().especieCompletaLocals.count()).toBe(0);
+  expect(await db().logroLocals.count()).toBe(0);
+  expect((await db().perfilLocals.first("idUsuario", idUsuario))?.catalogoDescargadoCompleto).toBe(
+    false,
+  );
+  const docs = await files.documentsDirectory();
+  expect(await files.exists(`${docs}/especies_img`)).toBe(false);
+}
+
+/** Every recorded file exists; every species of the album is there once; the flag is set. */
+async function expectConsistent(): Promise<void> {
+  const especies = await db().especieLocals.all();
+  expect(especies).toHaveLength(catalogSize());
+  expect(new Set(especies.map((e) => e.idBackend)).size).toBe(catalogSize());
+  for (const e of especies) {
+    if (e.imagenDescargada) expect(await files.exists(e.imagenLocalPath ?? "")).toBe(true);
+    else expect(e.imagenLocalPath).toBeUndefined();
+  }
+  for (const f of await db().especieCompletaLocals.all()) {
+    if (f.fotoPrincipalDescargada) {
+      expect(await files.exists(f.fotoPrincipalLocalPath ?? "")).toBe(true);
+    }
+  }
+  for (const c of await db().certificadoLocals.all()) {
+    for (const p of [c.pdfLocalPathEs, c.pdfLocalPathEn, c.pdfLocalPathCh]) {
+      if (p !== undefined) expect(await files.exists(p)).toBe(true);
+    }
+  }
+  expect((await db().perfilLocals.first("idUsuario", idUsuario))?.catalogoDescargadoCompleto).toBe(
+    true,
+  );
+}
+
+type Fault = Record<string, unknown>;
+const passThrough = (count: number): Fault => ({
+  kind: "delay",
+  ms: 0,
+  pathPrefix: "/api/",
+  count,
+});
+const ALBUM = "/api/reconocimiento/album/";
+
+describe("faults in the album step leave the store untouched, and a retry completes", () => {
+  it.each<[string, Fault[], RegExp]>([
+    [
+      "a 500 on the Chinese album",
+      [passThrough(2), { kind: "status", status: 500, pathPrefix: ALBUM, count: 1 }],
+      /^Estado 500: GET \/api\/reconocimiento\/album\/usuario\/\d+\?idioma=zh$/,
+    ],
+    [
+      "a dropped connection on the English album",
+      [passThrough(1), { kind: "drop", pathPrefix: ALBUM, count: 1 }],
+      /idioma=en/,
+    ],
+    [
+      "a malformed 200 on the Spanish album",
+      [{ kind: "malformed", pathPrefix: ALBUM, count: 1 }],
+      /^Respuesta JSON mal formada$/,
+    ],
+  ])("%s", async (_name, faults, message) => {
+    for (const f of faults) await fault(f);
+    await run();
+
+    expect(SyncManager.instance.progress.phase).toBe(SyncPhase.error);
+    expect(SyncManager.instance.progress.errorMessage).toMatch(message);
+    await expectUntouched();
+
+    await run();
+    expect(SyncManager.instance.progress.phase).toBe(SyncPhase.done);
+    await expectConsistent();
+  });
+
+  it("an expired token fails the album as a session expiry and writes nothing", async () => {
+    await control("expire-tokens");
+    await expect(
+      AlbumRepository.instance.sincronizarCatalogoInicial(idUsuario, () => {}),
+    ).rejects.toMatchObject({ kind: "badResponse", status: 401, sessionExpired: true });
+
+    await run();
+    expect(SyncManager.instance.progress.phase).toBe(SyncPhase.error);
+    await expectUntouched();
+  });
+});
+
+describe("faults after the album step end in done with a consistent store", () => {
+  const expired = { kind: "status", status: 401, body: { codigo: "TOKEN_EXPIRADO" } };
+
+  it.each<[string, Fault[], (counts: Record<string, number>) => void]>([
+    [
+      "the sheets list answers 500",
+      [{ kind: "status", status: 500, pathPrefix: "/api/especie/activas", count: 1 }],
+      (c) => {
+        expect(c.sheets).toBe(0);
+        expect(c.logros).toBeGreaterThan(0);
+      },
+    ],
+    [
+      "the taxonomy connection drops once",
+      [{ kind: "drop", pathPrefix: "/api/grupo-taxonomico", count: 1 }],
+      // The sheets' name lookups download the taxonomy again.
+      (c) => {
+        expect(c.grupos).toBeGreaterThan(0);
+        expect(c.sheets).toBe(catalogSize());
+      },
+    ],
+    [
+      "the achievements answer is malformed",
+      [{ kind: "malformed", pathPrefix: "/api/logro", count: 1 }],
+      (c) => {
+        expect(c.logros).toBe(0);
+        expect(c.sheets).toBe(catalogSize());
+      },
+    ],
+    [
+      "the token expires after the album",
+      [
+        { ...expired, pathPrefix: "/api/grupo-taxonomico" },
+        { ...expired, pathPrefix: "/api/sub-grupo-taxonomico" },
+        { ...expired, pathPrefix: "/api/especie/" },
+        { ...expired, pathPrefix: "/api/logro" },
+      ],
+      (c) => {
+        expect(c).toMatchObject({ grupos: 0, sheets: 0, logros: 0 });
+      },
+    ],
+  ])("%s", async (_name, faults, check) => {
+    for (const f of faults) await fault(f);
+    await run();
+
+    expect(SyncManager.instance.progress.phase).toBe(SyncPhase.done);
+    await expectConsistent();
+    check({
+      grupos: await db().grupoTaxonomicoLocals.count(),
+      sheets: await db().especieCompletaLocals.count(),
+      logros: await db().logroLocals.count(),
+    });
+  });
+
+  it("a dropped picture stays pending until the next run", async () => {
+    const third = backend.catalog.especies[2]!.id;
+    await fault({ kind: "drop", pathPrefix: `/media/especies/${third}/`, count: 1 });
+    await run();
+
+    expect(SyncManager.instance.progress.phase).toBe(SyncPhase.done);
+    await expectConsistent();
+    const pending = async () =>
+      (await db().especieLocals.where("imagenDescargada", false))
+        .filter((e) => e.imagenUrl !== undefined)
+        .map((e) => e.idBackend);
+    expect(await pending()).toEqual([third]);
+
+    await run();
+    expect(await pending()).toEqual([]);
+    await expectConsistent();
+  });
+
+  it("a certificate whose English document keeps failing is completed by a later run", async () => {
+    await ApiClient.instance.client.post(ApiEndpoints.reconocimiento(idUsuario), {
+      idEspecie: backend.catalog.especies[0]!.id,
+      metodo: "ALBUM",
+    });
+    await fault({ kind: "status", status: 500, pathRegex: "^/certificados/.*/en\\.pdf$" });
+    await run();
+
+    expect(SyncManager.instance.progress.phase).toBe(SyncPhase.done);
+    await expectConsistent();
+    const [cert] = await db().certificadoLocals.all();
+    expect(cert?.pdfLocalPathEs).toBeDefined();
+    expect(cert?.pdfLocalPathCh).toBeDefined();
+    expect(cert?.pdfLocalPathEn).toBeUndefined();
+
+    await control("reset");
+    await LogroRepository.instance.sincronizar(idUsuario);
+    expect((await db().certificadoLocals.all())[0]?.pdfLocalPathEn).toBeDefined();
+    await expectConsistent();
+  });
+});

@@ -1,0 +1,130 @@
+import { setConnectionKind } from "@platform/connectivity/index.node";
+
+import { LocalStoreService } from "../local/LocalStoreService";
+import {
+  acceptedPosts,
+  seedCatalog,
+  serverDiscovered,
+  signIn,
+  startBackend,
+  type TestBackend,
+} from "../repositories/__tests__/fixtures";
+import { ReconocimientoRepository } from "../repositories/ReconocimientoRepository";
+
+// The recognition queue under injected faults: whatever fails, every queued recognition
+// reaches the backend in the end, and overlapping runs never post one twice.
+
+const POSTS = { method: "POST", path: "/api/reconocimiento/usuario/" };
+const repo = () => ReconocimientoRepository.instance;
+const pendientes = () => repo().contarPendientesDeSincronizar();
+
+let tb: TestBackend;
+let session: { token: string; idUsuario: number };
+
+/** Seeds `n` catalog species and recognizes them offline. */
+async function queueOffline(n: number): Promise<number[]> {
+  setConnectionKind("none");
+  const ids = await seedCatalog(tb, n);
+  for (const id of ids) await repo().reconocerEspecie(id);
+  setConnectionKind("wifi");
+  return ids;
+}
+
+/** A run, and a second one asked for while the first is meeting the fault. */
+async function overlappingRuns(): Promise<void> {
+  const first = repo().sincronizarPendientes();
+  await tb.faultHit();
+  const second = repo().sincronizarPendientes();
+  await Promise.all([first, second]);
+}
+
+/**
+ * Nothing pending, every species first recognized exactly once on the backend, and no more
+ * successful answers than `answered` (a malformed 200 or a lost marking adds one each).
+ */
+async function expectAllSentOnce(ids: number[], answered = ids.length): Promise<void> {
+  expect(await pendientes()).toBe(0);
+  expect(acceptedPosts(tb.requests, true)).toBe(ids.length);
+  expect(acceptedPosts(tb.requests)).toBe(answered);
+  const onServer = await serverDiscovered(tb, session.token, session.idUsuario);
+  expect([...onServer].sort()).toEqual([...ids].sort());
+}
+
+beforeEach(async () => {
+  tb = await startBackend();
+  session = await signIn(tb);
+});
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await tb.close();
+});
+
+describe("one fault on the first send, with a run asked for meanwhile", () => {
+  // The malformed 200 is answered without the backend taking the recognition in.
+  it.each<[string, Record<string, unknown>, number]>([
+    ["a 500", { kind: "status", status: 500 }, 3],
+    ["a 503 with a body that is not JSON", { kind: "status", status: 503, body: "caído" }, 3],
+    ["a dropped connection", { kind: "drop" }, 3],
+    ["a malformed 200", { kind: "malformed" }, 4],
+    ["a connection cut after a silence", { kind: "silent", ms: 30 }, 3],
+  ])("%s: the failed record is sent by the second run", async (_name, fault, answered) => {
+    const ids = await queueOffline(3);
+    await tb.fault({ ...POSTS, ...fault, count: 1 });
+
+    await overlappingRuns();
+
+    await expectAllSentOnce(ids, answered);
+  });
+});
+
+it("an expired session keeps everything queued until the next sign-in", async () => {
+  const ids = await queueOffline(3);
+  await tb.control("/__control/expire-tokens");
+
+  expect(await repo().sincronizarPendientes()).toBe(0);
+  expect(await pendientes()).toBe(3);
+  expect(tb.requests.filter((r) => r.endsWith(" 401")).length).toBeGreaterThan(0);
+
+  session = await signIn(tb);
+  expect(await repo().sincronizarPendientes()).toBe(3);
+  await expectAllSentOnce(ids);
+});
+
+it("a failure between the send and its marking re-sends only that record", async () => {
+  const ids = await queueOffline(3);
+  await tb.fault({ ...POSTS, kind: "delay", ms: 20, count: 1 });
+  jest
+    .spyOn(LocalStoreService.instance.db, "writeTxn")
+    .mockRejectedValueOnce(new Error("fallo de escritura"));
+
+  await overlappingRuns();
+
+  // The backend accepted the first record twice: once unmarked, once again by the next run.
+  await expectAllSentOnce(ids, 4);
+});
+
+it("a storm of faults and flapping triggers loses nothing and sends nothing twice", async () => {
+  const ids = await queueOffline(10);
+  for (const fault of [
+    { kind: "status", status: 500, count: 2 },
+    { kind: "drop", count: 1 },
+    { kind: "malformed", count: 1 },
+    { kind: "status", status: 401, body: { codigo: "TOKEN_EXPIRADO" }, count: 1 },
+    { kind: "delay", ms: 15, count: 3 },
+  ]) {
+    await tb.fault({ ...POSTS, ...fault });
+  }
+
+  // Connectivity flaps: runs are asked for while others go, and a new recognition arrives.
+  const [extra] = await seedCatalog(tb, 1, 10);
+  const runs: Promise<unknown>[] = [];
+  for (let i = 0; i < 4; i += 1) {
+    runs.push(repo().sincronizarPendientes());
+    if (i === 1) runs.push(repo().reconocerEspecie(extra!));
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  await Promise.all(runs);
+  for (let i = 0; i < 5 && (await pendientes()) > 0; i += 1) await repo().sincronizarPendientes();
+
+  await expectAllSentOnce([...ids, extra!], 12);
+});

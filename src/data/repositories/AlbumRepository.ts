@@ -1,0 +1,187 @@
+import { files } from "@platform/files";
+
+import { ApiClient, type HttpClient } from "../../core/network/ApiClient";
+import { ApiEndpoints } from "../../core/network/ApiEndpoints";
+import { SyncPhase, SyncProgress } from "../../core/sync/SyncProgress";
+import { LocalStoreService } from "../local/LocalStoreService";
+import { EspecieLocal } from "../local/models/EspecieLocal";
+import { AlbumResponseDto, type EspecieAlbumItemDto } from "../remote/dto/AlbumResponseDto";
+import {
+  buscarYFiltrarEspecies,
+  listarGruposDisponibles,
+  listarTodasEspecies,
+} from "./albumQueries";
+import { errorText } from "./errorText";
+import { extensionFromUrl, joinPath } from "./fileNames";
+
+export const ESPECIES_IMG_FOLDER = "/especies_img";
+
+export type ProgressCallback = (progress: SyncProgress) => unknown;
+
+/** The album catalog: its first download with pictures. */
+export class AlbumRepository {
+  private static shared?: AlbumRepository;
+  private readonly client: HttpClient = ApiClient.instance.client;
+
+  static get instance(): AlbumRepository {
+    return (AlbumRepository.shared ??= new AlbumRepository());
+  }
+
+  static reset(): void {
+    AlbumRepository.shared = undefined;
+  }
+
+  /**
+   * Fetches the album in the three languages, merges it into one record per species, then
+   * downloads the pictures not yet on the device and marks the user's catalog as downloaded.
+   * A failing picture is logged and skipped; any other failure reaches the caller.
+   */
+  async sincronizarCatalogoInicial(idUsuario: number, onProgress: ProgressCallback): Promise<void> {
+    const report = (value: SyncProgress) => void onProgress(value);
+    report(SyncProgress.initial);
+
+    const es = await this.fetchAlbum(idUsuario, "es");
+    const en = await this.fetchAlbum(idUsuario, "en");
+    const zh = await this.fetchAlbum(idUsuario, "zh");
+    const enById = new Map(en.especies.map((item) => [item.id, item]));
+    const zhById = new Map(zh.especies.map((item) => [item.id, item]));
+
+    const db = LocalStoreService.instance.db;
+    const written = await db.writeTxn(async (tx) => {
+      const out: EspecieLocal[] = [];
+      for (const item of es.especies) {
+        const record = (await tx.especieLocals.byKey(item.id)) ?? new EspecieLocal();
+        merge(record, item, enById.get(item.id), zhById.get(item.id));
+        await tx.especieLocals.put(record);
+        out.push(record);
+      }
+      return out;
+    });
+
+    const pending = written.filter((r) => !r.imagenDescargada && r.imagenUrl !== undefined);
+    const total = pending.length;
+    report(new SyncProgress(SyncPhase.images, 0, total));
+
+    const folder = joinPath(await files.documentsDirectory(), ESPECIES_IMG_FOLDER);
+    if (!(await files.exists(folder))) await files.makeDirectory(folder);
+
+    console.log(`📦 Especies a descargar imagen: ${total} (de ${written.length} totales)`);
+    for (const record of written) {
+      if (record.imagenUrl === undefined) {
+        console.log(
+          `⚠️  Especie ${record.idBackend} (${record.nombreEs}) NO tiene imagenUrl — revisa que ` +
+            `tenga una foto marcada como "principal" en la Galería del backend.`,
+        );
+      }
+    }
+
+    let count = 0;
+    for (const record of pending) {
+      count += 1;
+      await this.descargarImagen(record, folder);
+      if (count % 3 === 0 || count === total) {
+        report(new SyncProgress(SyncPhase.images, count, total));
+      }
+    }
+
+    const perfil = await db.perfilLocals.first("idUsuario", idUsuario);
+    if (!perfil) {
+      console.log(
+        `⚠️ No se encontró PerfilLocal para idUsuario=${idUsuario} — no se pudo marcar ` +
+          `catalogoDescargadoCompleto`,
+      );
+      return;
+    }
+    await db.writeTxn(async (tx) => {
+      // Re-read inside the transaction so a profile change made meanwhile is kept.
+      const current = (await tx.perfilLocals.get(perfil.id)) ?? perfil;
+      current.catalogoDescargadoCompleto = true;
+      await tx.perfilLocals.put(current);
+    });
+  }
+
+  // The album screen's queries (local store only) live in albumQueries.ts.
+
+  listarTodas(): Promise<EspecieLocal[]> {
+    return listarTodasEspecies(LocalStoreService.instance.db);
+  }
+
+  buscarYFiltrar(
+    grupo: string | undefined,
+    idioma: string,
+    texto: string,
+  ): Promise<EspecieLocal[]> {
+    return buscarYFiltrarEspecies(LocalStoreService.instance.db, grupo, idioma, texto);
+  }
+
+  listarGruposDisponibles(idioma: string): Promise<string[]> {
+    return listarGruposDisponibles(LocalStoreService.instance.db, idioma);
+  }
+
+  private async fetchAlbum(idUsuario: number, idioma: string): Promise<AlbumResponseDto> {
+    const response = await this.client.get(ApiEndpoints.album(idUsuario, idioma));
+    return AlbumResponseDto.fromJson(response.data);
+  }
+
+  /** One picture: download, check, record it; a failure is logged and leaves the record as it was. */
+  private async descargarImagen(record: EspecieLocal, folder: string): Promise<void> {
+    const url = record.imagenUrl ?? "";
+    try {
+      const path = joinPath(folder, `${record.idBackend}${extensionFromUrl(url)}`);
+      console.log(`⬇️  Descargando ${record.idBackend}: ${url} → ${path}`);
+      await this.client.download(url, path);
+      // One look at the file: its size, or no file when there is none to measure.
+      const size = await files.size(path).catch(() => undefined);
+      const exists = size !== undefined;
+      console.log(`✅ Descargada ${record.idBackend}: existe=${exists}, tamaño=${size ?? 0} bytes`);
+      const db = LocalStoreService.instance.db;
+      await db.writeTxn(async (tx) => {
+        // The stored record may have changed since the merge (a recognition during the
+        // download); only the picture fields are this step's to set.
+        const current = (await tx.especieLocals.get(record.id)) ?? record;
+        current.imagenLocalPath = path;
+        current.imagenDescargada = true;
+        await tx.especieLocals.put(current);
+      });
+    } catch (error) {
+      console.log(
+        `❌ Error descargando imagen de especie ${record.idBackend} (${url}): ${errorText(error)}`,
+      );
+    }
+  }
+}
+
+/** Spanish decides what exists and its shared fields; English and Chinese add their variants. */
+function merge(
+  record: EspecieLocal,
+  s: EspecieAlbumItemDto,
+  e: EspecieAlbumItemDto | undefined,
+  c: EspecieAlbumItemDto | undefined,
+): void {
+  record.idBackend = s.id;
+  record.nombreEs = s.nombre;
+  record.nombreEn = e?.nombre;
+  record.nombreCh = c?.nombre;
+  record.nombreCientifico = s.nombreCientifico;
+  record.nombreZona = s.nombreZona;
+  record.descripcionEs = s.descripcion;
+  record.descripcionEn = e?.descripcion;
+  record.descripcionCh = c?.descripcion;
+  record.habitatEs = s.habitat;
+  record.habitatEn = e?.habitat;
+  record.habitatCh = c?.habitat;
+  record.valorInterpretativoEs = s.valorInterpretativo;
+  record.valorInterpretativoEn = e?.valorInterpretativo;
+  record.valorInterpretativoCh = c?.valorInterpretativo;
+  record.grupoTaxonomicoEs = s.grupoTaxonomico;
+  record.grupoTaxonomicoEn = e?.grupoTaxonomico;
+  record.grupoTaxonomicoCh = c?.grupoTaxonomico;
+  record.subGrupoTaxonomicoEs = s.subGrupoTaxonomico;
+  record.subGrupoTaxonomicoEn = e?.subGrupoTaxonomico;
+  record.subGrupoTaxonomicoCh = c?.subGrupoTaxonomico;
+  record.estadoConservacionIucnEs = s.estadoConservacionIucn;
+  record.estadoConservacionIucnEn = e?.estadoConservacionIucn;
+  record.estadoConservacionIucnCh = c?.estadoConservacionIucn;
+  record.imagenUrl = s.imagen;
+  record.descubierta = s.descubierta;
+}

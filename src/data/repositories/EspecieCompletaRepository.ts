@@ -1,0 +1,224 @@
+import { files } from "@platform/files";
+
+import { ApiClient, type HttpClient } from "../../core/network/ApiClient";
+import { ApiEndpoints } from "../../core/network/ApiEndpoints";
+import { LocalStoreService } from "../local/LocalStoreService";
+import { EspecieCompletaLocal } from "../local/models/EspecieCompletaLocal";
+import type { GrupoTaxonomicoLocal } from "../local/models/GrupoTaxonomicoLocal";
+import type { SubGrupoTaxonomicoLocal } from "../local/models/SubGrupoTaxonomicoLocal";
+import { parseDateText } from "../remote/dto/dateText";
+import { EspecieCompletaDto } from "../remote/dto/EspecieCompletaDto";
+import { errorText } from "./errorText";
+import { extensionFromUrl, joinPath } from "./fileNames";
+import { TaxonomiaRepository } from "./TaxonomiaRepository";
+
+export const FICHA_COMPLETA_IMG_FOLDER = "/ficha_completa_img";
+
+/** The full technical sheets of the active species, with their main photos. */
+export class EspecieCompletaRepository {
+  private static shared?: EspecieCompletaRepository;
+  private readonly client: HttpClient = ApiClient.instance.client;
+
+  static get instance(): EspecieCompletaRepository {
+    return (EspecieCompletaRepository.shared ??= new EspecieCompletaRepository());
+  }
+
+  static reset(): void {
+    EspecieCompletaRepository.shared = undefined;
+  }
+
+  /**
+   * Fetches every active sheet and saves them one after another, reusing album pictures.
+   * An unreadable list fails before anything is saved; a sheet that fails to save is skipped.
+   */
+  async sincronizarTodas(): Promise<void> {
+    const response = await this.client.get(ApiEndpoints.especiesActivas);
+    const fichas = EspecieCompletaDto.listFromJson(response.data);
+    // Without the store each sheet fails on its own, as the lookups would make it.
+    const nombres = await NombresTaxonomia.cargar().catch(() => TaxonomiaRepository.instance);
+    for (const ficha of fichas) {
+      try {
+        await this.guardarUnaFicha(ficha, true, nombres);
+      } catch (error) {
+        console.log(
+          `⚠️ No se pudo cachear la ficha completa de la especie ${ficha.id}: ${errorText(error)}`,
+        );
+      }
+    }
+  }
+
+  /** Fetches one sheet and saves it (always its own photo); every failure reaches the caller. */
+  async sincronizarUna(idBackend: number): Promise<EspecieCompletaLocal> {
+    const response = await this.client.get(ApiEndpoints.especie(idBackend));
+    return this.guardarUnaFicha(EspecieCompletaDto.fromJson(response.data), false);
+  }
+
+  async obtenerLocal(idBackend: number): Promise<EspecieCompletaLocal | undefined> {
+    const db = LocalStoreService.instance.db;
+    return (await db.especieCompletaLocals.first("idBackend", idBackend)) ?? undefined;
+  }
+
+  private async guardarUnaFicha(
+    dto: EspecieCompletaDto,
+    reusarImagenAlbum: boolean,
+    taxonomia: NombresTaxonomia | TaxonomiaRepository = TaxonomiaRepository.instance,
+  ): Promise<EspecieCompletaLocal> {
+    // The lookups may start a taxonomy download with its own transaction, so they come first.
+    const idGrupo = dto.idGrupoTaxonomico ?? -1;
+    const idSubGrupo = dto.idSubGrupoTaxonomico ?? -1;
+    const grupoEs = await taxonomia.nombreGrupo(idGrupo, "es");
+    const grupoEn = await taxonomia.nombreGrupo(idGrupo, "en");
+    const grupoCh = await taxonomia.nombreGrupo(idGrupo, "zh");
+    const subGrupoEs = await taxonomia.nombreSubGrupo(idSubGrupo, "es");
+    const subGrupoEn = await taxonomia.nombreSubGrupo(idSubGrupo, "en");
+    const subGrupoCh = await taxonomia.nombreSubGrupo(idSubGrupo, "zh");
+
+    const principal =
+      dto.fotos.length === 0 ? undefined : (dto.fotos.find((f) => f.principal) ?? dto.fotos[0]);
+
+    const db = LocalStoreService.instance.db;
+    // Lookup and write in one transaction, so an overlapping save of the same sheet finds
+    // this record instead of creating a second one.
+    const record = await db.writeTxn(async (tx) => {
+      const r = (await tx.especieCompletaLocals.byKey(dto.id)) ?? new EspecieCompletaLocal();
+      r.idBackend = dto.id;
+      r.nombreEs = dto.nombre;
+      r.nombreEn = dto.nombreEn;
+      r.nombreCh = dto.nombreCh;
+      r.nombreCientifico = dto.nombreCientifico;
+      r.nombreZona = dto.nombreZona;
+      r.nombresPopularesAmerica = dto.nombresPopularesAmerica;
+      r.grupoTaxonomicoEs = grupoEs;
+      r.grupoTaxonomicoEn = grupoEn;
+      r.grupoTaxonomicoCh = grupoCh;
+      r.subGrupoTaxonomicoEs = subGrupoEs;
+      r.subGrupoTaxonomicoEn = subGrupoEn;
+      r.subGrupoTaxonomicoCh = subGrupoCh;
+      r.ecosistema = dto.ecosistema;
+      r.nombreEspecialista = dto.nombreEspecialista;
+      r.acronimoEspecialista = dto.acronimoEspecialista;
+      r.metodoRegistroTipoLabel = dto.metodoRegistroTipo.label;
+      r.nivelCertezaLabel = dto.nivelCerteza.label;
+      r.numeroRegistro = dto.numeroRegistro;
+      r.fechaRegistro = parseDateText(dto.fechaRegistro);
+      r.coordenadaUtmX = dto.coordenadaUtmX;
+      r.coordenadaUtmY = dto.coordenadaUtmY;
+      r.altitud = dto.altitud;
+      r.descripcionEs = dto.descripcionEs;
+      r.descripcionEn = dto.descripcionEn;
+      r.descripcionCh = dto.descripcionCh;
+      r.descripcionTaxonomica = dto.descripcionTaxonomica;
+      r.distribucionGeografica = dto.distribucionGeografica;
+      r.habitatEs = dto.habitat;
+      r.habitatEn = dto.habitatEn;
+      r.habitatCh = dto.habitatCh;
+      r.categoriaAbundanciaLabel = dto.categoriaAbundancia.label;
+      r.ecologiaEspecie = dto.ecologiaEspecie;
+      r.rasgosDestacados = dto.rasgosDestacados;
+      r.estadoConservacionIucnLabel = dto.estadoConservacionIucn.label;
+      r.estadoConservacionSupremoLabel = dto.estadoConservacionSupremo.label;
+      r.estadoConservacionCitesLabel = dto.estadoConservacionCites.label;
+      r.estadoConservacionEndemicasLabel = dto.estadoConservacionEndemicas.label;
+      r.amenaza = dto.amenaza;
+      r.valorInterpretativoEs = dto.valorInterpretativo;
+      r.valorInterpretativoEn = dto.valorInterpretativoEn;
+      r.valorInterpretativoCh = dto.valorInterpretativoCh;
+      r.importanciaEcologica = dto.importanciaEcologica;
+      r.usoLocal = dto.usoLocal;
+      r.educacionAmbientalLabel = dto.educacionAmbiental.label;
+      r.turismoCientificoLabel = dto.turismoCientifico.label;
+      r.desarrolloObservadoLabel = dto.desarrolloObservado.label;
+      r.observacion = dto.observacion;
+      r.bibliografica = dto.bibliografica;
+      r.galeriaUrls = dto.fotos.map((f) => f.nombre);
+      r.fotoPrincipalUrl = principal?.nombre;
+      r.ultimaActualizacion = new Date();
+
+      if (reusarImagenAlbum) {
+        const especie = await tx.especieLocals.byKey(dto.id);
+        if (especie && especie.imagenDescargada && especie.imagenLocalPath !== undefined) {
+          r.fotoPrincipalLocalPath = especie.imagenLocalPath;
+          r.fotoPrincipalDescargada = true;
+        }
+      }
+      await tx.especieCompletaLocals.put(r);
+      return r;
+    });
+
+    if (!record.fotoPrincipalDescargada && record.fotoPrincipalUrl !== undefined) {
+      await this.descargarFotoPrincipal(record);
+    }
+    return record;
+  }
+
+  /** Never fails: a failed photo is logged and tried again at the next save. */
+  private async descargarFotoPrincipal(record: EspecieCompletaLocal): Promise<void> {
+    try {
+      const url = record.fotoPrincipalUrl ?? "";
+      const folder = joinPath(await files.documentsDirectory(), FICHA_COMPLETA_IMG_FOLDER);
+      if (!(await files.exists(folder))) await files.makeDirectory(folder);
+      const path = joinPath(folder, `${record.idBackend}${extensionFromUrl(url)}`);
+      await this.client.download(url, path);
+      const db = LocalStoreService.instance.db;
+      await db.writeTxn(async (tx) => {
+        const current = (await tx.especieCompletaLocals.get(record.id)) ?? record;
+        current.fotoPrincipalLocalPath = path;
+        current.fotoPrincipalDescargada = true;
+        await tx.especieCompletaLocals.put(current);
+      });
+      record.fotoPrincipalLocalPath = path;
+      record.fotoPrincipalDescargada = true;
+    } catch (error) {
+      console.log(
+        `⚠️ No se pudo descargar la foto principal de la ficha ${record.idBackend}: ${errorText(error)}`,
+      );
+    }
+  }
+}
+
+/**
+ * The taxonomy names for one run over all sheets, read once instead of six reads per sheet.
+ * A miss goes to the repository's own lookup (which downloads the taxonomy), then the names
+ * are read again.
+ */
+class NombresTaxonomia {
+  private constructor(
+    private grupos: Map<number, GrupoTaxonomicoLocal>,
+    private subGrupos: Map<number, SubGrupoTaxonomicoLocal>,
+  ) {}
+
+  static async cargar(): Promise<NombresTaxonomia> {
+    const nombres = new NombresTaxonomia(new Map(), new Map());
+    await nombres.recargar();
+    return nombres;
+  }
+
+  private async recargar(): Promise<void> {
+    const db = LocalStoreService.instance.db;
+    this.grupos = byIdBackend(await db.grupoTaxonomicoLocals.all());
+    this.subGrupos = byIdBackend(await db.subGrupoTaxonomicoLocals.all());
+  }
+
+  async nombreGrupo(idGrupo: number, idioma: string): Promise<string | undefined> {
+    const grupo = this.grupos.get(idGrupo);
+    if (grupo) return grupo.nombreLocalizado(idioma);
+    const nombre = await TaxonomiaRepository.instance.nombreGrupo(idGrupo, idioma);
+    await this.recargar();
+    return nombre;
+  }
+
+  async nombreSubGrupo(idSubGrupo: number, idioma: string): Promise<string | undefined> {
+    const subGrupo = this.subGrupos.get(idSubGrupo);
+    if (subGrupo) return subGrupo.nombreLocalizado(idioma);
+    const nombre = await TaxonomiaRepository.instance.nombreSubGrupo(idSubGrupo, idioma);
+    await this.recargar();
+    return nombre;
+  }
+}
+
+/** The first record of each backend id, as a lookup by filter would find it. */
+function byIdBackend<T extends { idBackend: number }>(records: T[]): Map<number, T> {
+  const map = new Map<number, T>();
+  for (const r of records) if (!map.has(r.idBackend)) map.set(r.idBackend, r);
+  return map;
+}

@@ -1,0 +1,172 @@
+import { files } from "@platform/files";
+
+import { AppConfig } from "../../core/config";
+import { ApiClient, type HttpClient } from "../../core/network/ApiClient";
+import { ApiEndpoints } from "../../core/network/ApiEndpoints";
+import { IDIOMAS, type Idioma } from "../local/language";
+import { LocalStoreService } from "../local/LocalStoreService";
+import { CertificadoLocal } from "../local/models/CertificadoLocal";
+import { LogroLocal } from "../local/models/LogroLocal";
+import { CertificadoResponseDto } from "../remote/dto/CertificadoResponseDto";
+import { parseDateText } from "../remote/dto/dateText";
+import { LogroResponseDto, LogroUserResponseDto } from "../remote/dto/LogroResponseDto";
+import { errorText } from "./errorText";
+import { joinPath, safeFileNamePart } from "./fileNames";
+import { certificadoDeLogro, listarTodosLogros } from "./logroListings";
+
+export const CERTIFICADOS_PDF_FOLDER = "/certificados_pdf";
+
+type PathField = "pdfLocalPathEs" | "pdfLocalPathEn" | "pdfLocalPathCh";
+type UrlField = "pdfUrlEs" | "pdfUrlEn" | "pdfUrlCh";
+
+const FIELDS: Record<Idioma, { path: PathField; url: UrlField }> = {
+  es: { path: "pdfLocalPathEs", url: "pdfUrlEs" },
+  en: { path: "pdfLocalPathEn", url: "pdfUrlEn" },
+  zh: { path: "pdfLocalPathCh", url: "pdfUrlCh" },
+};
+
+/** The address of a certificate document in the certificate storage. */
+export function certificadoPdfUrl(idUsuario: number, codigo: string, idioma: Idioma): string {
+  return (
+    `${AppConfig.certificateStorageUrl}/certificados/usuario_${idUsuario.toString(10)}/` +
+    `${codigo}/${idioma}.pdf`
+  );
+}
+
+/** The file name of a certificate document; the code cannot lead out of the folder. */
+export function certificadoPdfFileName(codigo: string, idioma: Idioma): string {
+  return `${safeFileNamePart(codigo)}_${idioma}.pdf`;
+}
+
+/** The achievements with the user's progress, and the user's certificates with their documents. */
+export class LogroRepository {
+  private static shared?: LogroRepository;
+  private readonly client: HttpClient = ApiClient.instance.client;
+  /** Documents being downloaded, by path: an overlapping run waits for the same download. */
+  private readonly inFlight = new Map<string, Promise<void>>();
+
+  static get instance(): LogroRepository {
+    return (LogroRepository.shared ??= new LogroRepository());
+  }
+
+  static reset(): void {
+    LogroRepository.shared = undefined;
+  }
+
+  /**
+   * Three requests, one write transaction, then every missing certificate document. Fails
+   * when a request, a reading or the write fails; a failing document is logged and skipped.
+   */
+  async sincronizar(idUsuario: number): Promise<void> {
+    const logros = LogroResponseDto.listFromJson((await this.client.get(ApiEndpoints.logros)).data);
+    const obtenidos = new Map(
+      LogroUserResponseDto.listFromJson(
+        (await this.client.get(ApiEndpoints.logrosUsuario(idUsuario))).data,
+      ).map((l) => [l.idLogro, l]),
+    );
+    const certificados = new Map(
+      CertificadoResponseDto.listFromJson(
+        (await this.client.get(ApiEndpoints.certificadosUsuario(idUsuario))).data,
+      ).map((c) => [c.idLogro, c]),
+    );
+
+    const db = LocalStoreService.instance.db;
+    await db.writeTxn(async (tx) => {
+      for (const logro of logros) {
+        const record = (await tx.logroLocals.byKey(logro.id)) ?? new LogroLocal();
+        record.idLogro = logro.id;
+        record.nombreEs = logro.nombre;
+        record.nombreEn = logro.nombreEn;
+        record.nombreCh = logro.nombreCh;
+        record.descripcionEs = logro.descripcion;
+        record.descripcionEn = logro.descripcionEn;
+        record.descripcionCh = logro.descripcionCh;
+        record.cantidadRequerida = logro.cantidadRequerida;
+        record.otorgaCertificado = logro.otorgaCertificado;
+        const obtenido = obtenidos.get(logro.id);
+        record.obtenido = obtenido !== undefined;
+        record.fechaObtenido = parseDateText(obtenido?.fecha);
+        await tx.logroLocals.put(record);
+
+        const certificado = certificados.get(logro.id);
+        if (certificado) {
+          const cert = (await tx.certificadoLocals.byKey(logro.id)) ?? new CertificadoLocal();
+          cert.idLogro = logro.id;
+          cert.codigo = certificado.codigo;
+          cert.fechaEmision = parseDateText(certificado.fechaEmision);
+          for (const idioma of IDIOMAS) {
+            cert[FIELDS[idioma].url] = certificadoPdfUrl(idUsuario, certificado.codigo, idioma);
+          }
+          await tx.certificadoLocals.put(cert);
+        }
+      }
+    });
+
+    await this.descargarPdfsPendientes();
+  }
+
+  // The achievements screen's listings (local store only) live in logroListings.ts.
+
+  listarTodos(): Promise<LogroLocal[]> {
+    return listarTodosLogros(LocalStoreService.instance.db);
+  }
+
+  async certificadoDeLogro(idLogro: number): Promise<CertificadoLocal | undefined> {
+    return (await certificadoDeLogro(LocalStoreService.instance.db, idLogro)) ?? undefined;
+  }
+
+  private async descargarPdfsPendientes(): Promise<void> {
+    const db = LocalStoreService.instance.db;
+    const certificados = await db.certificadoLocals.all();
+    const folder = joinPath(await files.documentsDirectory(), CERTIFICADOS_PDF_FOLDER);
+    if (!(await files.exists(folder))) await files.makeDirectory(folder);
+
+    for (const cert of certificados) {
+      for (const idioma of IDIOMAS) {
+        const { path: pathField, url: urlField } = FIELDS[idioma];
+        const url = cert[urlField];
+        if (cert[pathField] !== undefined || url === undefined) continue;
+        try {
+          // An overlapping run may have stored this document since the list was read.
+          const fresh = await db.certificadoLocals.get(cert.id);
+          if (fresh?.[pathField] !== undefined) continue;
+          const path = joinPath(folder, certificadoPdfFileName(cert.codigo ?? "", idioma));
+          await this.descargarUnaVez(path, () => this.descargarPdf(cert.id, pathField, url, path));
+        } catch (error) {
+          console.log(
+            `⚠️ No se pudo descargar el PDF (${idioma}) del certificado ${cert.codigo ?? ""}: ` +
+              errorText(error),
+          );
+        }
+      }
+    }
+  }
+
+  /** Runs `work` for a path unless a download of that path is under way; then shares it. */
+  private descargarUnaVez(path: string, work: () => Promise<void>): Promise<void> {
+    const running = this.inFlight.get(path);
+    if (running) return running;
+    const promise = work().finally(() => {
+      this.inFlight.delete(path);
+    });
+    this.inFlight.set(path, promise);
+    return promise;
+  }
+
+  private async descargarPdf(
+    id: number,
+    pathField: PathField,
+    url: string,
+    path: string,
+  ): Promise<void> {
+    await this.client.download(url, path);
+    const db = LocalStoreService.instance.db;
+    await db.writeTxn(async (tx) => {
+      // Re-read: an overlapping run may have stored another language's path meanwhile.
+      const current = await tx.certificadoLocals.get(id);
+      if (!current) return;
+      current[pathField] = path;
+      await tx.certificadoLocals.put(current);
+    });
+  }
+}

@@ -1,0 +1,139 @@
+import { files } from "@platform/files";
+
+import { ApiClient, type HttpClient } from "../../core/network/ApiClient";
+import { ApiEndpoints } from "../../core/network/ApiEndpoints";
+import { ConnectivityService } from "../../core/network/ConnectivityService";
+import { LocalStoreService } from "../local/LocalStoreService";
+import { UploadFotoResponseDto } from "../remote/dto/UploadFotoResponseDto";
+import { errorText } from "./errorText";
+import { extensionFromUrl, joinPath } from "./fileNames";
+
+const PERFIL_DIR = "perfil_img";
+
+const CONTENT_TYPES: Record<string, string> = {
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".png": "image/png",
+  ".webp": "image/webp",
+  ".gif": "image/gif",
+  ".heic": "image/heic",
+  ".heif": "image/heif",
+};
+
+/** The extension of a picked file, from its last "."; a path without a usable one gives ".jpg". */
+export function extensionFromPath(path: string): string {
+  const dot = path.lastIndexOf(".");
+  const candidate = dot < 0 ? "" : path.slice(dot);
+  // A dot inside a directory name, or odd characters, would not name a file in our folder.
+  return /^\.[A-Za-z0-9]+$/.test(candidate) ? candidate : ".jpg";
+}
+
+function contentTypeOf(fileName: string): string {
+  const dot = fileName.lastIndexOf(".");
+  return (
+    (dot >= 0 && CONTENT_TYPES[fileName.slice(dot).toLowerCase()]) || "application/octet-stream"
+  );
+}
+
+/** The signed-in user's profile photo: download at sign-in, local choice and its upload. */
+export class PerfilRepository {
+  private static shared?: PerfilRepository;
+  /** Photos picked per user while this process runs; an upload clears the pending flag only
+   * when no newer photo was picked during it. */
+  private readonly elecciones = new Map<number, number>();
+
+  private constructor(private readonly client: HttpClient) {}
+
+  static get instance(): PerfilRepository {
+    return (PerfilRepository.shared ??= new PerfilRepository(ApiClient.instance.client));
+  }
+
+  static reset(): void {
+    PerfilRepository.shared = undefined;
+  }
+
+  private async carpeta(): Promise<string> {
+    const dir = joinPath(await files.documentsDirectory(), PERFIL_DIR);
+    await files.makeDirectory(dir);
+    return dir;
+  }
+
+  /** Downloads the server's photo and records its path; never fails. */
+  async descargarFotoPerfil(idUsuario: number, fotoUrl: string): Promise<void> {
+    try {
+      const destino = joinPath(
+        await this.carpeta(),
+        `foto_${idUsuario.toString(10)}${extensionFromUrl(fotoUrl)}`,
+      );
+      await this.client.download(fotoUrl, destino);
+      const db = LocalStoreService.instance.db;
+      await db.writeTxn(async (tx) => {
+        const perfil = await tx.perfilLocals.first("idUsuario", idUsuario);
+        if (!perfil) return;
+        perfil.fotoLocalPath = destino;
+        await tx.perfilLocals.put(perfil);
+      });
+    } catch (error) {
+      console.log(`⚠️ No se pudo descargar la foto de perfil: ${errorText(error)}`);
+    }
+  }
+
+  /** Copies a picked photo into the profile folder, marks it pending and uploads it when online. */
+  async actualizarFotoLocal(idUsuario: number, file: string): Promise<void> {
+    const destino = joinPath(
+      await this.carpeta(),
+      `foto_${idUsuario.toString(10)}${extensionFromPath(file)}`,
+    );
+    await files.copy(file, destino);
+    const db = LocalStoreService.instance.db;
+    const recorded = await db.writeTxn(async (tx) => {
+      const perfil = await tx.perfilLocals.first("idUsuario", idUsuario);
+      if (!perfil) return false;
+      perfil.fotoLocalPath = destino;
+      perfil.fotoEditada = true;
+      await tx.perfilLocals.put(perfil);
+      return true;
+    });
+    if (!recorded) return;
+    this.elecciones.set(idUsuario, (this.elecciones.get(idUsuario) ?? 0) + 1);
+    if (await ConnectivityService.instance.tieneConexion()) {
+      await this.subirFotoPendiente(idUsuario, destino);
+    }
+  }
+
+  /** Uploads the photo when one is waiting; offline the upload just fails and is logged. */
+  async sincronizarFotoPendiente(idUsuario: number): Promise<void> {
+    const perfil = await LocalStoreService.instance.db.perfilLocals.first("idUsuario", idUsuario);
+    if (perfil?.fotoEditada && perfil.fotoLocalPath !== undefined) {
+      await this.subirFotoPendiente(idUsuario, perfil.fotoLocalPath);
+    }
+  }
+
+  private async subirFotoPendiente(idUsuario: number, path: string): Promise<boolean> {
+    const eleccion = this.elecciones.get(idUsuario) ?? 0;
+    try {
+      const filename = path.slice(path.lastIndexOf("/") + 1);
+      const response = await this.client.postMultipart(ApiEndpoints.uploadFotoUsuario(idUsuario), {
+        field: "file",
+        filename,
+        contentType: contentTypeOf(filename),
+        bytes: await files.readBytes(path),
+      });
+      const { fotoUrl } = UploadFotoResponseDto.fromJson(response.data);
+      await LocalStoreService.instance.db.writeTxn(async (tx) => {
+        const perfil = await tx.perfilLocals.first("idUsuario", idUsuario);
+        if (!perfil) return;
+        if (fotoUrl !== undefined) perfil.fotoUrl = fotoUrl;
+        // A photo picked while this one was on its way is still waiting for its own upload.
+        if ((this.elecciones.get(idUsuario) ?? 0) === eleccion) perfil.fotoEditada = false;
+        await tx.perfilLocals.put(perfil);
+      });
+      return true;
+    } catch (error) {
+      console.log(
+        `⚠️ No se pudo subir la foto de perfil (se reintentará luego): ${errorText(error)}`,
+      );
+      return false;
+    }
+  }
+}

@@ -1,0 +1,124 @@
+import { ApiClient, type HttpClient } from "../../core/network/ApiClient";
+import { ApiEndpoints } from "../../core/network/ApiEndpoints";
+import { ConnectivityService } from "../../core/network/ConnectivityService";
+import { SecureStorageService } from "../../core/storage/SecureStorageService";
+import { LocalStoreService } from "../local/LocalStoreService";
+import type { EspecieLocal } from "../local/models/EspecieLocal";
+import { ReconocimientoLocal } from "../local/models/ReconocimientoLocal";
+import { LogroRepository } from "./LogroRepository";
+
+export const METODO_ALBUM = "ALBUM";
+
+/**
+ * Offline-first recognitions: the species is marked discovered at once and the recognition
+ * queued, then sent now when online or later by `sincronizarPendientes`.
+ *
+ * Every send goes through one lane, one at a time, and re-reads its record right before the
+ * POST, so overlapping runs (the connectivity listener, the manual sync, a new recognition)
+ * never post the same record twice. A `sincronizarPendientes` called while a run is going
+ * does not join that run (its list was read before the call, so a recognition queued since
+ * would be missed): it waits and runs once more. Callers arriving while that follow-up run
+ * is still waiting share it, since it reads the queue only when it starts.
+ */
+export class ReconocimientoRepository {
+  private static shared?: ReconocimientoRepository;
+  private lane: Promise<unknown> = Promise.resolve();
+  private siguienteRun?: Promise<number>;
+
+  private constructor(private readonly client: HttpClient) {}
+
+  static get instance(): ReconocimientoRepository {
+    return (ReconocimientoRepository.shared ??= new ReconocimientoRepository(
+      ApiClient.instance.client,
+    ));
+  }
+
+  static reset(): void {
+    ReconocimientoRepository.shared = undefined;
+  }
+
+  private exclusive<R>(work: () => Promise<R>): Promise<R> {
+    const result = this.lane.then(work, work);
+    this.lane = result.catch(() => undefined);
+    return result;
+  }
+
+  /** Marks the species discovered and queues its recognition; sends it now when online. */
+  async reconocerEspecie(idBackend: number): Promise<void> {
+    const db = LocalStoreService.instance.db;
+    // Checked inside the transaction so two quick recognitions cannot both queue a record.
+    const reconocimiento = await db.writeTxn(async (tx) => {
+      const especie = await tx.especieLocals.byKey(idBackend);
+      if (!especie || especie.descubierta) return null;
+      const ahora = new Date();
+      especie.descubierta = true;
+      especie.fechaDescubrimiento = ahora;
+      await tx.especieLocals.put(especie);
+      const nuevo = new ReconocimientoLocal();
+      nuevo.idEspecie = especie.idBackend;
+      nuevo.metodo = METODO_ALBUM;
+      nuevo.fecha = ahora;
+      nuevo.sincronizado = false;
+      await tx.reconocimientoLocals.put(nuevo);
+      return nuevo;
+    });
+    if (!reconocimiento) return;
+    if (await ConnectivityService.instance.tieneConexion()) {
+      await this.exclusive(() => this.intentarEnviar(reconocimiento));
+    }
+  }
+
+  /** Sends the pending records in creation order; answers how many this run sent. */
+  sincronizarPendientes(): Promise<number> {
+    if (this.siguienteRun) return this.siguienteRun;
+    const run = this.exclusive(async () => {
+      this.siguienteRun = undefined;
+      const pendientes = await LocalStoreService.instance.db.reconocimientoLocals.where(
+        "sincronizado",
+        false,
+      );
+      let enviados = 0;
+      for (const reconocimiento of pendientes) {
+        if (await this.intentarEnviar(reconocimiento)) enviados += 1;
+      }
+      return enviados;
+    });
+    this.siguienteRun = run;
+    return run;
+  }
+
+  async contarPendientesDeSincronizar(): Promise<number> {
+    return LocalStoreService.instance.db.reconocimientoLocals.count("sincronizado", false);
+  }
+
+  async buscarPorIdBackend(idBackend: number): Promise<EspecieLocal | null> {
+    return LocalStoreService.instance.db.especieLocals.first("idBackend", idBackend);
+  }
+
+  /** Runs inside the lane only. True when sent and marked; every failure leaves it queued. */
+  private async intentarEnviar(reconocimiento: ReconocimientoLocal): Promise<boolean> {
+    let idUsuario: number | undefined;
+    try {
+      idUsuario = await SecureStorageService.instance.getIdUsuario();
+      if (idUsuario === undefined) return false;
+      const db = LocalStoreService.instance.db;
+      const actual = await db.reconocimientoLocals.get(reconocimiento.id);
+      if (!actual || actual.sincronizado) return false;
+      await this.client.post(ApiEndpoints.reconocimiento(idUsuario), {
+        idEspecie: actual.idEspecie,
+        metodo: actual.metodo,
+      });
+      actual.sincronizado = true;
+      await db.writeTxn((tx) => tx.reconocimientoLocals.put(actual));
+      reconocimiento.sincronizado = true;
+    } catch {
+      return false;
+    }
+    try {
+      await LogroRepository.instance.sincronizar(idUsuario);
+    } catch {
+      // The recognition is accepted; the achievements catch up on the next refresh.
+    }
+    return true;
+  }
+}

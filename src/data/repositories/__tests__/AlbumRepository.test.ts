@@ -1,0 +1,284 @@
+import { files } from "@platform/files";
+
+import type { SyncProgress } from "../../../core/sync/SyncProgress";
+import {
+  USER_ID,
+  album,
+  albumItem,
+  albumPath,
+  captureConsole,
+  serveAlbum,
+  signIn,
+  signOutEnv,
+  startFakeBackend,
+  type FakeBackend,
+} from "../../__tests__/fixtures";
+import { LocalStoreService } from "../../local/LocalStoreService";
+import { EspecieLocal } from "../../local/models/EspecieLocal";
+import { AlbumRepository } from "../AlbumRepository";
+
+let server: FakeBackend;
+let logs: string[];
+
+beforeEach(async () => {
+  server = await startFakeBackend();
+  await signIn(server);
+  logs = captureConsole();
+});
+
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await server.close();
+  signOutEnv();
+});
+
+const db = () => LocalStoreService.instance.db;
+
+async function run(): Promise<string[]> {
+  const reports: string[] = [];
+  await AlbumRepository.instance.sincronizarCatalogoInicial(USER_ID, (p: SyncProgress) => {
+    reports.push(`${p.phase.name} ${p.processed}/${p.total}`);
+  });
+  return reports;
+}
+
+async function especie(idBackend: number): Promise<EspecieLocal> {
+  const record = await db().especieLocals.byKey(idBackend);
+  if (!record) throw new Error(`sin especie ${idBackend}`);
+  return record;
+}
+
+async function catalogFlag(): Promise<boolean | undefined> {
+  return (await db().perfilLocals.first("idUsuario", USER_ID))?.catalogoDescargadoCompleto;
+}
+
+describe("merging the three languages", () => {
+  it("takes shared fields from Spanish and each variant from its language", async () => {
+    serveAlbum(server, [5, 6]);
+    server.on(albumPath("zh"), { json: album([albumItem(server.url, 6, "zh")]) });
+    await run();
+
+    const five = await especie(5);
+    expect(five).toMatchObject({
+      nombreEs: "Especie 5 ES",
+      nombreEn: "Especie 5 EN",
+      habitatEn: "Bosque EN",
+      nombreCientifico: "Genus species5",
+      imagenUrl: `${server.url}/img/5.jpg`,
+    });
+    // Missing from the Chinese answer: every Ch field absent.
+    for (const field of [
+      "nombreCh",
+      "descripcionCh",
+      "habitatCh",
+      "valorInterpretativoCh",
+      "grupoTaxonomicoCh",
+      "subGrupoTaxonomicoCh",
+      "estadoConservacionIucnCh",
+    ] as const) {
+      expect(five[field]).toBeUndefined();
+    }
+    expect((await especie(6)).nombreCh).toBe("Especie 6 ZH");
+  });
+
+  it("ignores species only in the other languages; a present item without nombre gives empty", async () => {
+    server.on(albumPath("es"), { json: album([albumItem(server.url, 1)]) });
+    server.on(albumPath("en"), {
+      json: album([{ id: 1 }, albumItem(server.url, 2, "en")]),
+    });
+    server.on(albumPath("zh"), { json: album([albumItem(server.url, 1, "zh")]) });
+    await run();
+
+    expect(await db().especieLocals.count()).toBe(1);
+    const one = await especie(1);
+    expect(one.nombreEn).toBe("");
+    expect(one.descripcionEn).toBeUndefined();
+  });
+
+  it("updates records in place, keeping local fields, and follows the Spanish discovered flag", async () => {
+    serveAlbum(server, [3]);
+    await run();
+    const first = await especie(3);
+
+    const fecha = new Date(2024, 0, 2, 3, 4, 5);
+    first.descubierta = true;
+    first.fechaDescubrimiento = fecha;
+    await db().writeTxn((tx) => tx.especieLocals.put(first));
+    server.on(albumPath("es"), {
+      json: album([
+        albumItem(server.url, 3, "es", { nombre: "Nuevo nombre", descubierta: undefined }),
+      ]),
+    });
+    logs.length = 0;
+    const reports = await run();
+
+    const again = await especie(3);
+    expect(again.id).toBe(first.id);
+    expect(again).toMatchObject({
+      nombreEs: "Nuevo nombre",
+      descubierta: false,
+      imagenDescargada: true,
+      imagenLocalPath: first.imagenLocalPath,
+      fechaDescubrimiento: fecha,
+    });
+    expect(reports).toEqual(["metadata 0/0", "images 0/0"]);
+    expect(server.hits("/img/")).toHaveLength(1);
+    expect(await catalogFlag()).toBe(true);
+    expect(logs).toContain("📦 Especies a descargar imagen: 0 (de 1 totales)");
+  });
+});
+
+describe("pictures", () => {
+  it("reports every third picture and the last; a failing one is logged and skipped", async () => {
+    const ids = [1, 2, 3, 4, 5, 6, 7];
+    serveAlbum(server, ids);
+    server.on("/img/3.jpg", { status: 500, json: { codigo: "ERROR" } });
+
+    const reports = await run();
+
+    expect(reports).toEqual([
+      "metadata 0/0",
+      "images 0/7",
+      "images 3/7",
+      "images 6/7",
+      "images 7/7",
+    ]);
+    const third = await especie(3);
+    expect(third.imagenDescargada).toBe(false);
+    expect(third.imagenLocalPath).toBeUndefined();
+    for (const id of [1, 2, 4, 5, 6, 7]) expect((await especie(id)).imagenDescargada).toBe(true);
+    expect(logs).toContain(
+      `❌ Error descargando imagen de especie 3 (${server.url}/img/3.jpg): Estado 500: GET ${server.url}/img/3.jpg`,
+    );
+    expect(await catalogFlag()).toBe(true);
+  });
+
+  it("stores each picture under especies_img with the logged lines", async () => {
+    server.on(albumPath("es"), {
+      json: album([albumItem(server.url, 15, "es", { imagen: `${server.url}/img/a.jpeg?w=400` })]),
+    });
+    server.on(albumPath("en"), { json: album([]) });
+    server.on(albumPath("zh"), { json: album([]) });
+    await run();
+
+    const path = `${await files.documentsDirectory()}/especies_img/15.jpeg`;
+    expect(await especie(15)).toMatchObject({ imagenLocalPath: path, imagenDescargada: true });
+    expect(await files.readBytes(path)).toHaveLength(12);
+    expect(logs).toEqual([
+      "📦 Especies a descargar imagen: 1 (de 1 totales)",
+      `⬇️  Descargando 15: ${server.url}/img/a.jpeg?w=400 → ${path}`,
+      "✅ Descargada 15: existe=true, tamaño=12 bytes",
+    ]);
+  });
+
+  it("warns about a species without picture and leaves it out of the pending count", async () => {
+    server.on(albumPath("es"), {
+      json: album([albumItem(server.url, 1), albumItem(server.url, 2, "es", { imagen: null })]),
+    });
+    server.on(albumPath("en"), { json: album([]) });
+    server.on(albumPath("zh"), { json: album([]) });
+    const reports = await run();
+
+    expect(reports).toEqual(["metadata 0/0", "images 0/1", "images 1/1"]);
+    expect(logs).toContain("📦 Especies a descargar imagen: 1 (de 2 totales)");
+    expect(logs).toContain(
+      '⚠️  Especie 2 (Especie 2 ES) NO tiene imagenUrl — revisa que tenga una foto marcada como "principal" en la Galería del backend.',
+    );
+    expect(server.hits("/img/")).toHaveLength(1);
+  });
+
+  it("a second run downloads only the pictures still missing", async () => {
+    serveAlbum(server, [1, 2]);
+    server.on("/img/2.jpg", { drop: true });
+    await run();
+    server.on("/img/2.jpg", { body: "ok" });
+    const reports = await run();
+
+    expect(reports).toEqual(["metadata 0/0", "images 0/1", "images 1/1"]);
+    expect(server.hits("/img/1.jpg")).toHaveLength(1);
+    expect((await especie(2)).imagenDescargada).toBe(true);
+  });
+
+  it("keeps a recognition made while the pictures download", async () => {
+    serveAlbum(server, [1]);
+    server.on("/img/1.jpg", async () => {
+      const record = await especie(1);
+      record.descubierta = true;
+      await db().writeTxn((tx) => tx.especieLocals.put(record));
+      return { body: "x" };
+    });
+    await run();
+
+    expect(await especie(1)).toMatchObject({ descubierta: true, imagenDescargada: true });
+  });
+});
+
+describe("the catalog flag", () => {
+  it("without a profile: pictures downloaded, warning, no flag", async () => {
+    await db().writeTxn(async (tx) => {
+      const perfil = await tx.perfilLocals.first("idUsuario", USER_ID);
+      if (perfil) perfil.idUsuario = 7;
+      if (perfil) await tx.perfilLocals.put(perfil);
+    });
+    serveAlbum(server, [1]);
+    await run();
+
+    expect((await especie(1)).imagenDescargada).toBe(true);
+    expect(logs).toContain(
+      `⚠️ No se encontró PerfilLocal para idUsuario=${USER_ID} — no se pudo marcar catalogoDescargadoCompleto`,
+    );
+    expect(await db().perfilLocals.count("catalogoDescargadoCompleto", true)).toBe(0);
+  });
+});
+
+describe("failures before the pictures", () => {
+  it.each<[string, () => void]>([
+    ["the English fetch answers 500", () => server.on(albumPath("en"), { status: 500, json: {} })],
+    ["the Chinese connection drops", () => server.on(albumPath("zh"), { drop: true })],
+    [
+      "one Chinese item has a text id",
+      () => server.on(albumPath("zh"), { json: album([{ id: "1" }]) }),
+    ],
+    ["the Spanish answer is a list", () => server.on(albumPath("es"), { json: [] })],
+  ])("%s: fails and writes nothing", async (_name, fault) => {
+    serveAlbum(server, [1, 2]);
+    fault();
+    await expect(run()).rejects.toThrow();
+    expect(await db().especieLocals.count()).toBe(0);
+    expect(await catalogFlag()).toBe(false);
+    expect(server.hits("/img/")).toHaveLength(0);
+  });
+
+  it("a failing record write leaves every species as it was", async () => {
+    serveAlbum(server, [1, 2]);
+    const existing = new EspecieLocal();
+    existing.idBackend = 2;
+    existing.nombreEs = "antes";
+    await db().writeTxn((tx) => tx.especieLocals.put(existing));
+    const original = db().writeTxn.bind(db());
+    jest.spyOn(db(), "writeTxn").mockImplementationOnce((work) =>
+      original(async (tx) => {
+        await work(tx);
+        throw new Error("disco lleno");
+      }),
+    );
+    await expect(run()).rejects.toThrow("disco lleno");
+    expect(await db().especieLocals.count()).toBe(1);
+    expect((await especie(2)).nombreEs).toBe("antes");
+  });
+
+  it("before the store is open: the not-initialised error", async () => {
+    serveAlbum(server, [1]);
+    await LocalStoreService.instance.db.close();
+    LocalStoreService.reset();
+    await expect(run()).rejects.toThrow(/LocalStoreService.instance.open\(\)/);
+  });
+});
+
+it("fetches the three languages one after another with the token", async () => {
+  serveAlbum(server, [1]);
+  await run();
+  const albumCalls = server.hits("/api/reconocimiento/");
+  expect(albumCalls.map((r) => r.url)).toEqual([albumPath("es"), albumPath("en"), albumPath("zh")]);
+  expect(albumCalls.every((r) => r.headers.authorization === "Bearer token-de-prueba")).toBe(true);
+});

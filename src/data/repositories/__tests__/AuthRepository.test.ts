@@ -1,0 +1,256 @@
+import { files } from "@platform/files";
+import { setGoogleSignInResult } from "@platform/google/index.node";
+import { secureStore } from "@platform/securestore";
+import path from "node:path";
+
+import { DEFAULT_DEMO_PASSWORD, DEMO_EMAIL } from "../../../../server/src/app";
+import { SecureStorageService } from "../../../core/storage/SecureStorageService";
+import { json, startTestServer, type TestServer } from "../../../testing/httpServer";
+import { LocalStoreService, StoreNotInitializedError } from "../../local/LocalStoreService";
+import { PayloadError } from "../../remote/dto/json";
+import { AuthException, AuthRepository } from "../AuthRepository";
+import { loginPayload, openStore, perfil, seed, startBackend, type TestBackend } from "./fixtures";
+
+const SESSION_KEYS = ["auth_token", "id_usuario", "nombre", "correo", "idioma", "foto_url"];
+
+async function sessionValues() {
+  const out: Record<string, string | null> = {};
+  for (const key of SESSION_KEYS) out[key] = await secureStore.getItem(key);
+  return out;
+}
+
+/** The translation key of the AuthException the promise fails with. */
+async function authKeyOf(promise: Promise<unknown>): Promise<string> {
+  const error = await rejectionOf(promise);
+  expect(error).toBeInstanceOf(AuthException);
+  return (error as AuthException).message;
+}
+
+async function rejectionOf(promise: Promise<unknown>): Promise<unknown> {
+  return promise.then(
+    () => {
+      throw new Error("expected a failure");
+    },
+    (error: unknown) => error,
+  );
+}
+
+describe("against the reference backend", () => {
+  let tb: TestBackend;
+
+  beforeEach(async () => {
+    tb = await startBackend();
+    await openStore();
+  });
+  afterEach(() => tb.close());
+
+  it("a password sign-in stores the session and the profile and downloads the photo", async () => {
+    const dto = await AuthRepository.instance.login(DEMO_EMAIL, DEFAULT_DEMO_PASSWORD);
+
+    const id = tb.backend.demoUser.id;
+    expect(dto.idUsuario).toBe(id);
+    expect(await SecureStorageService.instance.getToken()).toBe(dto.token);
+    expect(await SecureStorageService.instance.getIdUsuario()).toBe(id);
+    const stored = await LocalStoreService.instance.db.perfilLocals.first("idUsuario", id);
+    const docs = await files.documentsDirectory();
+    expect(stored).toMatchObject({
+      correo: DEMO_EMAIL,
+      fotoUrl: dto.fotoUrl,
+      fotoLocalPath: path.join(docs, "perfil_img", `foto_${id}.png`),
+      catalogoDescargadoCompleto: false,
+    });
+    expect(await files.size(stored!.fotoLocalPath!)).toBeGreaterThan(0);
+  });
+
+  it("a wrong password is login.error_invalid and stores nothing", async () => {
+    expect(await authKeyOf(AuthRepository.instance.login(DEMO_EMAIL, "nope"))).toBe(
+      "login.error_invalid",
+    );
+    expect(await SecureStorageService.instance.hasSession()).toBe(false);
+    expect(await LocalStoreService.instance.db.perfilLocals.count()).toBe(0);
+  });
+
+  it("a Google sign-in posts the access token and signs the account in", async () => {
+    const dto = await AuthRepository.instance.loginWithGoogle();
+    expect(dto.idUsuario).toBe(tb.backend.demoUser.id);
+    expect(tb.requests).toContain("POST /api/auth/google 200");
+    expect(await SecureStorageService.instance.hasSession()).toBe(true);
+  });
+
+  it("a Google token the backend refuses is login.error_invalid", async () => {
+    setGoogleSignInResult({ accessToken: "not-a-test-token" });
+    expect(await authKeyOf(AuthRepository.instance.loginWithGoogle())).toBe("login.error_invalid");
+  });
+
+  it("a dropped connection is login.error_connection", async () => {
+    await tb.fault({ kind: "drop", path: "/api/auth/login", count: 1 });
+    expect(await authKeyOf(AuthRepository.instance.login(DEMO_EMAIL, "x"))).toBe(
+      "login.error_connection",
+    );
+  });
+
+  it("sign-out clears every session key and keeps the profile", async () => {
+    await AuthRepository.instance.login(DEMO_EMAIL, DEFAULT_DEMO_PASSWORD);
+    await AuthRepository.instance.logout();
+    expect(Object.values(await sessionValues()).every((v) => v === null)).toBe(true);
+    expect(await LocalStoreService.instance.db.perfilLocals.count()).toBe(1);
+  });
+});
+
+describe("the Google chooser", () => {
+  it.each<[string, { accessToken: string } | null, string]>([
+    ["closed without an account", null, "login.error_google_cancelled"],
+    ["an account without access token", { accessToken: "" }, "login.error_google_token"],
+  ])("%s fails before any request", async (_name, result, key) => {
+    const server = await startTestServer((_req, res) => json(res, 200, loginPayload()));
+    process.env.EXPO_PUBLIC_BACKEND_URL = server.url;
+    setGoogleSignInResult(result);
+    expect(await authKeyOf(AuthRepository.instance.loginWithGoogle())).toBe(key);
+    expect(server.seen).toHaveLength(0);
+    await server.close();
+  });
+});
+
+describe("answers of a scripted backend", () => {
+  let server: TestServer;
+  let answer: { status: number; body: unknown };
+
+  beforeEach(async () => {
+    answer = { status: 200, body: loginPayload() };
+    server = await startTestServer((req, res) => {
+      if (req.url.startsWith("/media/")) {
+        res.writeHead(req.url.includes("missing") ? 404 : 200, { "Content-Type": "image/png" });
+        res.end("png");
+      } else json(res, answer.status, answer.body);
+    });
+    process.env.EXPO_PUBLIC_BACKEND_URL = server.url;
+  });
+  afterEach(async () => {
+    await server.close();
+    delete process.env.EXPO_PUBLIC_BACKEND_URL;
+  });
+
+  it("sends the e-mail and password exactly as given", async () => {
+    await openStore();
+    await AuthRepository.instance.login("ana@example.org", " pa ss ");
+    expect(server.seen[0]?.url).toBe("/api/auth/login");
+    expect(JSON.parse(server.seen[0]!.body.toString())).toEqual({
+      correo: "ana@example.org",
+      password: " pa ss ",
+    });
+  });
+
+  it("an answer with only token and user id gets the defaults and no photo", async () => {
+    await openStore();
+    answer.body = { token: "t", idUsuario: 9 };
+    const dto = await AuthRepository.instance.login("a", "b");
+    expect(dto).toMatchObject({ nombre: "", correo: "", idioma: "es", fotoUrl: undefined });
+    expect(await sessionValues()).toMatchObject({ idioma: "es", foto_url: null });
+    expect(server.seen).toHaveLength(1);
+  });
+
+  it('a "fotoUrl" of "" is stored as "" and not downloaded', async () => {
+    await openStore();
+    answer.body = loginPayload({ fotoUrl: "" });
+    await AuthRepository.instance.login("a", "b");
+    expect((await sessionValues()).foto_url).toBe("");
+    const stored = await LocalStoreService.instance.db.perfilLocals.first("idUsuario", 7);
+    expect(stored?.fotoUrl).toBe("");
+    expect(server.seen).toHaveLength(1);
+  });
+
+  it("the photo is named after the user and the URL's extension", async () => {
+    await openStore();
+    answer.body = loginPayload({ fotoUrl: `${server.url}/media/foto.PNG?v=3` });
+    await AuthRepository.instance.login("a", "b");
+    const stored = await LocalStoreService.instance.db.perfilLocals.first("idUsuario", 7);
+    expect(stored?.fotoLocalPath).toBe(
+      path.join(await files.documentsDirectory(), "perfil_img", "foto_7.PNG"),
+    );
+  });
+
+  it("a returning user's record is updated in place and keeps its local flags", async () => {
+    const db = await seed({
+      perfiles: [
+        perfil({ idUsuario: 3 }),
+        perfil({
+          idioma: "zh",
+          idiomaEditado: true,
+          fotoEditada: true,
+          catalogoDescargadoCompleto: true,
+          fotoLocalPath: "/docs/perfil_img/foto_7.jpg",
+          fotoUrl: "http://old/foto.jpg",
+        }),
+      ],
+    });
+    const before = await db.perfilLocals.first("idUsuario", 7);
+    answer.body = loginPayload({ idioma: "en", nombre: "Ana María" });
+
+    await AuthRepository.instance.login("a", "b");
+
+    expect(await db.perfilLocals.count()).toBe(2);
+    expect(await db.perfilLocals.first("idUsuario", 7)).toMatchObject({
+      id: before!.id,
+      nombre: "Ana María",
+      idioma: "en",
+      fotoUrl: undefined,
+      idiomaEditado: true,
+      fotoEditada: true,
+      catalogoDescargadoCompleto: true,
+      fotoLocalPath: "/docs/perfil_img/foto_7.jpg",
+    });
+  });
+
+  it("a photo that cannot be downloaded is logged and the sign-in succeeds", async () => {
+    await openStore();
+    const log = jest.spyOn(console, "log").mockImplementation(() => {});
+    answer.body = loginPayload({ fotoUrl: `${server.url}/media/missing.png` });
+
+    await expect(AuthRepository.instance.login("ana@example.org", "b")).resolves.toBeDefined();
+
+    const stored = await LocalStoreService.instance.db.perfilLocals.first("idUsuario", 7);
+    expect(stored?.fotoLocalPath).toBeUndefined();
+    const lines = log.mock.calls.map((c) => String(c[0]));
+    expect(lines).toEqual([expect.stringMatching(/^⚠️ No se pudo descargar la foto de perfil: /)]);
+    expect(lines.join("\n")).not.toMatch(/tok-123|ana@example\.org/);
+    log.mockRestore();
+  });
+
+  it.each<[string, number, unknown]>([
+    ["a 401", 401, { codigo: "CREDENCIALES_INVALIDAS" }],
+    ["a 401 marking an expired session", 401, { codigo: "TOKEN_EXPIRADO" }],
+    ["a 500", 500, { codigo: "ERROR_INTERNO" }],
+  ])("%s is login.error_invalid", async (_name, status, body) => {
+    await openStore();
+    answer = { status, body };
+    expect(await authKeyOf(AuthRepository.instance.login("a", "b"))).toBe("login.error_invalid");
+  });
+
+  it("an unreachable backend is login.error_connection", async () => {
+    await server.close();
+    expect(await authKeyOf(AuthRepository.instance.login("a", "b"))).toBe("login.error_connection");
+  });
+
+  it.each<[string, unknown]>([
+    ["no token", loginPayload({ token: undefined })],
+    ["a null user id", loginPayload({ idUsuario: null })],
+    ["a user id as text", loginPayload({ idUsuario: "7" })],
+    ["a name that is a number", loginPayload({ nombre: 5 })],
+    ["a photo URL that is an object", loginPayload({ fotoUrl: {} })],
+    ['a "tipo" that is a number', loginPayload({ tipo: 1 })],
+    ['an "idPerfil" as text', loginPayload({ idPerfil: "2" })],
+    ["a list instead of an object", [loginPayload()]],
+  ])("an answer with %s is rejected and changes nothing", async (_name, body) => {
+    await openStore();
+    answer.body = body;
+    await expect(AuthRepository.instance.login("a", "b")).rejects.toBeInstanceOf(PayloadError);
+    expect(await SecureStorageService.instance.hasSession()).toBe(false);
+    expect(await LocalStoreService.instance.db.perfilLocals.count()).toBe(0);
+  });
+
+  it("a closed store fails with its own error after the session is stored", async () => {
+    const error = await rejectionOf(AuthRepository.instance.login("a", "b"));
+    expect(error).toBeInstanceOf(StoreNotInitializedError);
+    expect(await SecureStorageService.instance.getToken()).toBe("tok-123");
+  });
+});

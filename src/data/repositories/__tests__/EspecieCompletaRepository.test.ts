@@ -1,0 +1,207 @@
+import { files } from "@platform/files";
+
+import {
+  USER_ID,
+  captureConsole,
+  ficha,
+  serveAlbum,
+  serveTaxonomia,
+  signIn,
+  signOutEnv,
+  startFakeBackend,
+  type FakeBackend,
+} from "../../__tests__/fixtures";
+import { LocalStoreService } from "../../local/LocalStoreService";
+import type { EspecieCompletaLocal } from "../../local/models/EspecieCompletaLocal";
+import { AlbumRepository } from "../AlbumRepository";
+import { EspecieCompletaRepository } from "../EspecieCompletaRepository";
+
+let server: FakeBackend;
+let logs: string[];
+
+beforeEach(async () => {
+  server = await startFakeBackend();
+  await signIn(server);
+  serveTaxonomia(server);
+  logs = captureConsole();
+});
+
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await server.close();
+  signOutEnv();
+});
+
+const db = () => LocalStoreService.instance.db;
+const repo = () => EspecieCompletaRepository.instance;
+
+async function stored(idBackend: number): Promise<EspecieCompletaLocal> {
+  const record = await repo().obtenerLocal(idBackend);
+  if (!record) throw new Error(`sin ficha ${idBackend}`);
+  return record;
+}
+
+const docs = async () => files.documentsDirectory();
+
+describe("saving a sheet", () => {
+  it("maps the fields, names the taxonomy in three languages and picks the principal photo", async () => {
+    server.on("/api/especie/activas", { json: [ficha(server.url, 4)] });
+    await repo().sincronizarTodas();
+
+    const r = await stored(4);
+    expect(r).toMatchObject({
+      nombreEs: "Especie 4",
+      nombreCh: "物种 4",
+      grupoTaxonomicoEs: "Aves",
+      grupoTaxonomicoEn: "Birds",
+      grupoTaxonomicoCh: "鸟类",
+      subGrupoTaxonomicoEn: "Raptors",
+      metodoRegistroTipoLabel: "Cámara trampa",
+      estadoConservacionCitesLabel: "Apéndice II",
+      habitatEs: "Bosque",
+      habitatEn: "Forest",
+      valorInterpretativoEs: "Alto",
+      fechaRegistro: new Date(2023, 3, 5),
+      galeriaUrls: [`${server.url}/img/ficha-4-1.png`, `${server.url}/img/ficha-4-2.png`],
+      fotoPrincipalUrl: `${server.url}/img/ficha-4-2.png`,
+      fotoPrincipalDescargada: true,
+      fotoPrincipalLocalPath: `${await docs()}/ficha_completa_img/4.png`,
+    });
+    expect(r.ultimaActualizacion).toBeInstanceOf(Date);
+    expect(await files.exists(`${await docs()}/ficha_completa_img/4.png`)).toBe(true);
+  });
+
+  it.each<[string, Record<string, unknown>, Partial<EspecieCompletaLocal>]>([
+    [
+      "three photos, none principal: the first",
+      {
+        fotos: [1, 2, 3].map((n) => ({ id: n, nombre: `u${n}`, principal: false })),
+      },
+      { fotoPrincipalUrl: "u1", galeriaUrls: ["u1", "u2", "u3"] },
+    ],
+    ["no photos: no main photo", { fotos: [] }, { fotoPrincipalUrl: undefined, galeriaUrls: [] }],
+    [
+      "CITES missing, date unreadable",
+      { estadoConservacionCites: undefined, fechaRegistro: "registro histórico" },
+      { estadoConservacionCitesLabel: undefined, fechaRegistro: undefined },
+    ],
+  ])("%s", async (_name, extra, expected) => {
+    server.on("/api/especie/activas", { json: [ficha(server.url, 4, extra)] });
+    await repo().sincronizarTodas();
+    expect(await stored(4)).toMatchObject(expected);
+  });
+
+  it("without group ids: six lookups with -1, each trying a taxonomy download", async () => {
+    server.on("/api/especie/activas", {
+      json: [ficha(server.url, 4, { idGrupoTaxonomico: null, idSubGrupoTaxonomico: undefined })],
+    });
+    await repo().sincronizarTodas();
+
+    const r = await stored(4);
+    for (const f of ["Es", "En", "Ch"] as const) {
+      expect(r[`grupoTaxonomico${f}`]).toBeUndefined();
+      expect(r[`subGrupoTaxonomico${f}`]).toBeUndefined();
+    }
+    expect(server.hits("/api/grupo-taxonomico")).toHaveLength(6);
+  });
+
+  it("taxonomy unreachable: names absent, the sheet is saved", async () => {
+    server.on("/api/grupo-taxonomico", { drop: true });
+    server.on("/api/especie/activas", { json: [ficha(server.url, 4)] });
+    await repo().sincronizarTodas();
+    expect((await stored(4)).grupoTaxonomicoEs).toBeUndefined();
+  });
+});
+
+describe("the main photo", () => {
+  it("reuses the downloaded album picture when allowed, downloads its own otherwise", async () => {
+    serveAlbum(server, [4]);
+    await AlbumRepository.instance.sincronizarCatalogoInicial(USER_ID, () => {});
+    const albumPath = `${await docs()}/especies_img/4.jpg`;
+
+    server.on("/api/especie/activas", { json: [ficha(server.url, 4)] });
+    await repo().sincronizarTodas();
+    expect(await stored(4)).toMatchObject({
+      fotoPrincipalLocalPath: albumPath,
+      fotoPrincipalDescargada: true,
+    });
+    expect(server.hits("/img/ficha-")).toHaveLength(0);
+
+    // A record that never had a photo of its own, refreshed alone: its photo is downloaded.
+    await db().writeTxn(async (tx) => {
+      const r = await tx.especieCompletaLocals.byKey(4);
+      if (!r) return;
+      r.fotoPrincipalDescargada = false;
+      r.fotoPrincipalLocalPath = undefined;
+      await tx.especieCompletaLocals.put(r);
+    });
+    server.on("/api/especie/4", { json: ficha(server.url, 4) });
+    const saved = await repo().sincronizarUna(4);
+    const own = `${await docs()}/ficha_completa_img/4.png`;
+    expect(saved).toMatchObject({ fotoPrincipalLocalPath: own, fotoPrincipalDescargada: true });
+    expect(await stored(4)).toMatchObject({ fotoPrincipalLocalPath: own });
+  });
+
+  it("a recorded photo is kept when the backend's main photo changes", async () => {
+    server.on("/api/especie/4", { json: ficha(server.url, 4) });
+    const first = await repo().sincronizarUna(4);
+    server.on("/api/especie/4", {
+      json: ficha(server.url, 4, { fotos: [{ id: 1, nombre: `${server.url}/img/otra.webp` }] }),
+    });
+    const second = await repo().sincronizarUna(4);
+
+    expect(second.id).toBe(first.id);
+    expect(second).toMatchObject({
+      fotoPrincipalUrl: `${server.url}/img/otra.webp`,
+      fotoPrincipalLocalPath: first.fotoPrincipalLocalPath,
+    });
+    expect(server.hits("/img/otra")).toHaveLength(0);
+    expect(await db().especieCompletaLocals.count()).toBe(1);
+  });
+
+  it("a failed download is logged, the sheet saved, and the next save tries again", async () => {
+    server.on("/api/especie/4", { json: ficha(server.url, 4) });
+    server.on("/img/ficha-4-2.png", { status: 404, json: {} });
+    const saved = await repo().sincronizarUna(4);
+
+    expect(saved.fotoPrincipalDescargada).toBe(false);
+    expect(logs).toContain(
+      `⚠️ No se pudo descargar la foto principal de la ficha 4: Estado 404: GET ${server.url}/img/ficha-4-2.png`,
+    );
+    server.on("/img/ficha-4-2.png", { body: "png" });
+    expect((await repo().sincronizarUna(4)).fotoPrincipalDescargada).toBe(true);
+  });
+});
+
+describe("sincronizarTodas failures", () => {
+  it("one malformed sheet in the list: fails and saves nothing", async () => {
+    server.on("/api/especie/activas", {
+      json: [ficha(server.url, 1), { ...ficha(server.url, 2), id: "2" }],
+    });
+    await expect(repo().sincronizarTodas()).rejects.toThrow(/"id"/);
+    expect(await db().especieCompletaLocals.count()).toBe(0);
+    expect(server.hits("/img/")).toHaveLength(0);
+  });
+
+  it("a sheet that fails to save is logged and the next one is saved", async () => {
+    server.on("/api/especie/activas", { json: [ficha(server.url, 1), ficha(server.url, 2)] });
+    const original = db().writeTxn.bind(db());
+    let calls = 0;
+    jest.spyOn(db(), "writeTxn").mockImplementation((work) => {
+      calls += 1;
+      // The first save's record transaction (after the taxonomy download) fails.
+      if (calls === 2) return Promise.reject(new Error("disco lleno"));
+      return original(work);
+    });
+    await repo().sincronizarTodas();
+
+    expect(logs).toContain("⚠️ No se pudo cachear la ficha completa de la especie 1: disco lleno");
+    expect(await repo().obtenerLocal(1)).toBeUndefined();
+    expect((await stored(2)).nombreEs).toBe("Especie 2");
+  });
+
+  it("sincronizarUna lets a failure reach the caller", async () => {
+    server.on("/api/especie/9", { status: 404, json: { codigo: "ESPECIE_NO_ENCONTRADA" } });
+    await expect(repo().sincronizarUna(9)).rejects.toMatchObject({ status: 404 });
+  });
+});

@@ -1,0 +1,181 @@
+import { files } from "@platform/files";
+import { setConnectionKind } from "@platform/connectivity/index.node";
+import type { ServerResponse } from "node:http";
+import path from "node:path";
+
+import { SecureStorageService } from "../../../core/storage/SecureStorageService";
+import { json, startTestServer, type TestServer } from "../../../testing/httpServer";
+import { LocalStoreService } from "../../local/LocalStoreService";
+import { PerfilRepository } from "../PerfilRepository";
+import { PNG_1X1, perfil, seed, startBackend, type TestBackend } from "./fixtures";
+
+/** Writes a picked photo into the temporary directory, as the image picker would hand it over. */
+async function picked(name: string, bytes: Uint8Array = PNG_1X1): Promise<string> {
+  const file = path.join(await files.temporaryDirectory(), "picker", name);
+  await files.makeDirectory(path.dirname(file));
+  await files.writeBytes(file, bytes);
+  return file;
+}
+
+const perfilDir = async () => path.join(await files.documentsDirectory(), "perfil_img");
+const stored = (id = 42) => LocalStoreService.instance.db.perfilLocals.first("idUsuario", id);
+
+function silenceLog() {
+  return jest.spyOn(console, "log").mockImplementation(() => {});
+}
+
+afterEach(() => jest.restoreAllMocks());
+
+describe("with a scripted backend", () => {
+  let server: TestServer;
+  let answer: { status: number; body: unknown };
+  let hold: ((res: ServerResponse) => void) | undefined;
+
+  beforeEach(async () => {
+    answer = { status: 200, body: { fotoUrl: "http://cdn/new.png" } };
+    hold = undefined;
+    server = await startTestServer((_req, res) => {
+      if (hold) hold(res);
+      else json(res, answer.status, answer.body);
+    });
+    process.env.EXPO_PUBLIC_BACKEND_URL = server.url;
+    await seed({ perfiles: [perfil({ idUsuario: 42, fotoUrl: "http://cdn/old.png" })] });
+  });
+  afterEach(async () => {
+    await server.close();
+    delete process.env.EXPO_PUBLIC_BACKEND_URL;
+  });
+
+  it("a photo picked offline is copied and waits; the next sync uploads it", async () => {
+    setConnectionKind("none");
+    await PerfilRepository.instance.actualizarFotoLocal(42, await picked("IMG_0001.jpeg"));
+
+    const destino = path.join(await perfilDir(), "foto_42.jpeg");
+    expect(await files.readBytes(destino)).toEqual(PNG_1X1);
+    expect(await stored()).toMatchObject({ fotoLocalPath: destino, fotoEditada: true });
+    expect(server.seen).toHaveLength(0);
+
+    setConnectionKind("wifi");
+    await PerfilRepository.instance.sincronizarFotoPendiente(42);
+
+    expect(server.seen.map((r) => `${r.method} ${r.url}`)).toEqual([
+      "POST /api/upload/foto/usuario/42",
+    ]);
+    const body = server.seen[0]!.body.toString("latin1");
+    expect(body).toContain('name="file"; filename="foto_42.jpeg"');
+    expect(body).toContain("Content-Type: image/jpeg");
+    expect(await stored()).toMatchObject({
+      fotoUrl: "http://cdn/new.png",
+      fotoEditada: false,
+      fotoLocalPath: destino,
+    });
+  });
+
+  it("a photo picked online is uploaded at once", async () => {
+    await PerfilRepository.instance.actualizarFotoLocal(42, await picked("a.png"));
+    expect(server.seen).toHaveLength(1);
+    expect(await stored()).toMatchObject({ fotoEditada: false, fotoUrl: "http://cdn/new.png" });
+  });
+
+  it.each<[string, unknown]>([
+    ["without fotoUrl", { mensaje: "ok" }],
+    ["with a null fotoUrl", { fotoUrl: null }],
+  ])("an answer %s clears the flag and keeps the old address", async (_name, body) => {
+    answer.body = body;
+    await PerfilRepository.instance.actualizarFotoLocal(42, await picked("a.png"));
+    expect(await stored()).toMatchObject({ fotoEditada: false, fotoUrl: "http://cdn/old.png" });
+  });
+
+  it.each<[string, number, unknown]>([
+    ["an error status", 500, { codigo: "ERROR_INTERNO" }],
+    ["an expired session", 401, { codigo: "TOKEN_EXPIRADO" }],
+    ["a fotoUrl that is not a text", 200, { fotoUrl: 5 }],
+    ["a body that is not an object", 200, ["http://cdn/new.png"]],
+  ])("an upload answered with %s keeps the photo waiting", async (_name, status, body) => {
+    const log = silenceLog();
+    answer = { status, body };
+    await PerfilRepository.instance.actualizarFotoLocal(42, await picked("a.png"));
+
+    expect(await stored()).toMatchObject({ fotoEditada: true, fotoUrl: "http://cdn/old.png" });
+    expect(log.mock.calls.map((c) => String(c[0]))).toEqual([
+      expect.stringMatching(/^⚠️ No se pudo subir la foto de perfil \(se reintentará luego\): /),
+    ]);
+  });
+
+  it("an unreachable backend logs and keeps the photo waiting", async () => {
+    const log = silenceLog();
+    await server.close();
+    await PerfilRepository.instance.actualizarFotoLocal(42, await picked("a.png"));
+    expect((await stored())?.fotoEditada).toBe(true);
+    expect(log).toHaveBeenCalledTimes(1);
+  });
+
+  it("nothing is sent when no photo waits", async () => {
+    await PerfilRepository.instance.sincronizarFotoPendiente(42);
+    await PerfilRepository.instance.sincronizarFotoPendiente(99);
+    expect(server.seen).toHaveLength(0);
+  });
+
+  it("two picks with different extensions leave both files; the record points to the second", async () => {
+    setConnectionKind("none");
+    await PerfilRepository.instance.actualizarFotoLocal(42, await picked("a.jpg"));
+    await PerfilRepository.instance.actualizarFotoLocal(42, await picked("b.png"));
+
+    const dir = await perfilDir();
+    expect(await files.exists(path.join(dir, "foto_42.jpg"))).toBe(true);
+    expect((await stored())?.fotoLocalPath).toBe(path.join(dir, "foto_42.png"));
+  });
+
+  it("a pick for a user without a profile copies the file and records nothing", async () => {
+    await PerfilRepository.instance.actualizarFotoLocal(5, await picked("a.png"));
+    expect(await files.exists(path.join(await perfilDir(), "foto_5.png"))).toBe(true);
+    expect(await stored(5)).toBeNull();
+    expect(server.seen).toHaveLength(0);
+  });
+
+  it("a photo picked while the previous one uploads still waits for its own upload", async () => {
+    let release: (() => void) | undefined;
+    hold = (res) => {
+      release = () => json(res, 200, { fotoUrl: "http://cdn/first.png" });
+    };
+    const first = PerfilRepository.instance.actualizarFotoLocal(42, await picked("a.jpg"));
+    while (server.seen.length === 0) await new Promise((r) => setTimeout(r, 5));
+
+    setConnectionKind("none");
+    await PerfilRepository.instance.actualizarFotoLocal(42, await picked("b.png"));
+    release!();
+    await first;
+
+    expect(await stored()).toMatchObject({
+      fotoEditada: true,
+      fotoLocalPath: path.join(await perfilDir(), "foto_42.png"),
+    });
+  });
+});
+
+describe("against the reference backend", () => {
+  let tb: TestBackend;
+  beforeEach(async () => {
+    tb = await startBackend();
+  });
+  afterEach(() => tb.close());
+
+  it("the uploaded photo is served at the address the backend returns", async () => {
+    const id = tb.backend.demoUser.id;
+    const login = await fetch(`${tb.url}/api/auth/google`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ accessToken: "test-google:demo@quenari.org" }),
+    });
+    const { token } = (await login.json()) as { token: string };
+    await SecureStorageService.instance.saveSession(token, id, "Ana", "x", "es");
+    await seed({ perfiles: [perfil({ idUsuario: id })] });
+
+    await PerfilRepository.instance.actualizarFotoLocal(id, await picked("mine.png"));
+
+    const record = await stored(id);
+    expect(record?.fotoEditada).toBe(false);
+    const served = await fetch(record!.fotoUrl!);
+    expect(new Uint8Array(await served.arrayBuffer())).toEqual(PNG_1X1);
+  });
+});

@@ -1,0 +1,208 @@
+import { setConnectionKind } from "@platform/connectivity/index.node";
+
+import { LocalStoreService, StoreNotInitializedError } from "../../local/LocalStoreService";
+import { ReconocimientoRepository } from "../ReconocimientoRepository";
+import {
+  acceptedPosts,
+  especie,
+  seed,
+  seedCatalog,
+  serverDiscovered,
+  signIn,
+  startBackend,
+  type TestBackend,
+} from "./fixtures";
+
+const repo = () => ReconocimientoRepository.instance;
+const db = () => LocalStoreService.instance.db;
+
+let tb: TestBackend;
+beforeEach(async () => {
+  tb = await startBackend();
+});
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await tb.close();
+});
+
+describe("recognizing a species", () => {
+  it("offline: discovered at once, queued, and sent by the next run", async () => {
+    const { token, idUsuario } = await signIn(tb);
+    const [id] = await seedCatalog(tb, 1);
+    setConnectionKind("none");
+    const before = Date.now();
+
+    await repo().reconocerEspecie(id!);
+
+    const local = await db().especieLocals.byKey(id!);
+    expect(local?.descubierta).toBe(true);
+    expect(local!.fechaDescubrimiento!.getTime()).toBeGreaterThanOrEqual(before);
+    const [queued] = await db().reconocimientoLocals.all();
+    expect(queued).toMatchObject({
+      idEspecie: id,
+      metodo: "ALBUM",
+      fecha: local!.fechaDescubrimiento,
+      sincronizado: false,
+    });
+    expect(await repo().contarPendientesDeSincronizar()).toBe(1);
+    expect(acceptedPosts(tb.requests)).toBe(0);
+
+    setConnectionKind("wifi");
+    expect(await repo().sincronizarPendientes()).toBe(1);
+    expect(await repo().contarPendientesDeSincronizar()).toBe(0);
+    expect(await serverDiscovered(tb, token, idUsuario)).toEqual([id]);
+    // The accepted send refreshed the achievements.
+    expect(await db().logroLocals.count()).toBeGreaterThan(0);
+  });
+
+  it("online: sent and marked before the call returns", async () => {
+    await signIn(tb);
+    const [id] = await seedCatalog(tb, 1);
+    await repo().reconocerEspecie(id!);
+    expect((await db().reconocimientoLocals.all())[0]?.sincronizado).toBe(true);
+    expect(tb.requests).toContain(`POST /api/reconocimiento/usuario/${tb.backend.demoUser.id} 201`);
+  });
+
+  it("an unknown species writes and sends nothing", async () => {
+    await signIn(tb);
+    await seedCatalog(tb, 1);
+    await repo().reconocerEspecie(987654);
+    expect(await db().reconocimientoLocals.count()).toBe(0);
+    expect(acceptedPosts(tb.requests)).toBe(0);
+  });
+
+  it("an already discovered species keeps its date and queues nothing", async () => {
+    const fecha = new Date(2023, 0, 2, 3, 4, 5);
+    await seed({
+      especies: [especie({ idBackend: 5, descubierta: true, fechaDescubrimiento: fecha })],
+    });
+    await repo().reconocerEspecie(5);
+    expect((await db().especieLocals.byKey(5))?.fechaDescubrimiento).toEqual(fecha);
+    expect(await db().reconocimientoLocals.count()).toBe(0);
+  });
+
+  it("two quick recognitions of one species queue one record", async () => {
+    setConnectionKind("none");
+    await seed({ especies: [especie({ idBackend: 5 })] });
+    await Promise.all([repo().reconocerEspecie(5), repo().reconocerEspecie(5)]);
+    expect(await db().reconocimientoLocals.count()).toBe(1);
+  });
+
+  it("buscarPorIdBackend finds the species or answers null", async () => {
+    await seed({ especies: [especie({ idBackend: 5, nombreEs: "Oso" })] });
+    expect((await repo().buscarPorIdBackend(5))?.nombreEs).toBe("Oso");
+    expect(await repo().buscarPorIdBackend(6)).toBeNull();
+  });
+
+  it("a closed store fails with its not-initialised error", async () => {
+    await expect(repo().reconocerEspecie(1)).rejects.toBeInstanceOf(StoreNotInitializedError);
+    await expect(repo().sincronizarPendientes()).rejects.toBeInstanceOf(StoreNotInitializedError);
+    await expect(repo().contarPendientesDeSincronizar()).rejects.toBeInstanceOf(
+      StoreNotInitializedError,
+    );
+  });
+});
+
+describe("sending the queue", () => {
+  /** Seeds `total` species of the catalog and recognizes the first `n` offline. */
+  async function queue(n: number, total = n): Promise<number[]> {
+    setConnectionKind("none");
+    const ids = await seedCatalog(tb, total);
+    for (const id of ids.slice(0, n)) await repo().reconocerEspecie(id);
+    setConnectionKind("wifi");
+    return ids;
+  }
+
+  it("without a signed-in user nothing is sent and everything stays pending", async () => {
+    await queue(2);
+    expect(await repo().sincronizarPendientes()).toBe(0);
+    expect(await repo().contarPendientesDeSincronizar()).toBe(2);
+    expect(acceptedPosts(tb.requests)).toBe(0);
+  });
+
+  it("a backend error for one record does not keep the next from being sent", async () => {
+    await signIn(tb);
+    await queue(2);
+    await tb.fault({
+      kind: "status",
+      status: 500,
+      method: "POST",
+      path: "/api/reconocimiento/",
+      count: 1,
+    });
+    expect(await repo().sincronizarPendientes()).toBe(1);
+    const [first, second] = await db().reconocimientoLocals.all();
+    expect([first?.sincronizado, second?.sincronizado]).toEqual([false, true]);
+  });
+
+  it("a failing achievement refresh does not make the send count as failed", async () => {
+    await signIn(tb);
+    await queue(1);
+    await tb.fault({ kind: "status", status: 500, path: "/api/logro" });
+    expect(await repo().sincronizarPendientes()).toBe(1);
+    expect(await repo().contarPendientesDeSincronizar()).toBe(0);
+  });
+
+  it("overlapping runs and a new recognition send every record exactly once", async () => {
+    const { token, idUsuario } = await signIn(tb);
+    const ids = await queue(5, 6);
+    const extra = ids.pop();
+    // Slow answers make the runs overlap for real.
+    await tb.fault({ kind: "delay", ms: 30, method: "POST", path: "/api/reconocimiento/" });
+
+    const results = await Promise.all([
+      repo().sincronizarPendientes(),
+      repo().sincronizarPendientes(),
+      repo().reconocerEspecie(extra!),
+      repo().sincronizarPendientes(),
+    ]);
+
+    expect(acceptedPosts(tb.requests)).toBe(6);
+    expect((await serverDiscovered(tb, token, idUsuario)).sort()).toEqual([...ids, extra].sort());
+    expect(await repo().contarPendientesDeSincronizar()).toBe(0);
+    // Calls made before the run read the queue share that run.
+    expect(results[1]).toBe(results[0]);
+  });
+
+  it("a run asked for during another still sends what was queued meanwhile", async () => {
+    await signIn(tb);
+    const [, late] = await queue(1, 2);
+    await tb.fault({
+      kind: "delay",
+      ms: 50,
+      method: "POST",
+      path: "/api/reconocimiento/",
+      count: 1,
+    });
+
+    const running = repo().sincronizarPendientes();
+    await tb.faultHit(); // the run has read the queue and is posting
+    setConnectionKind("none");
+    await repo().reconocerEspecie(late!); // queued after the running run read the queue
+    const again = repo().sincronizarPendientes();
+
+    expect(await running).toBe(1);
+    expect(await again).toBe(1);
+    expect(await repo().contarPendientesDeSincronizar()).toBe(0);
+  });
+
+  it("a failure between the send and its marking leaves the record to be sent again", async () => {
+    await signIn(tb);
+    await queue(1);
+    jest.spyOn(db(), "writeTxn").mockRejectedValueOnce(new Error("disco lleno"));
+
+    expect(await repo().sincronizarPendientes()).toBe(0);
+    expect(await repo().contarPendientesDeSincronizar()).toBe(1);
+    expect(await repo().sincronizarPendientes()).toBe(1);
+    // Sent twice: the backend accepts a repeated recognition.
+    expect(acceptedPosts(tb.requests)).toBe(2);
+    expect(await repo().contarPendientesDeSincronizar()).toBe(0);
+  });
+
+  it("the user id is read when sending, not when queuing", async () => {
+    await queue(1);
+    const { idUsuario } = await signIn(tb);
+    expect(await repo().sincronizarPendientes()).toBe(1);
+    expect(tb.requests).toContain(`POST /api/reconocimiento/usuario/${idUsuario} 201`);
+  });
+});
