@@ -15,17 +15,21 @@ const ORIGIN = `http://127.0.0.1:${PORT}`;
 
 function build() {
   console.log("Building the e2e web export…");
-  const result = spawnSync("npx", ["expo", "export", "-p", "web", "--output-dir", "dist-e2e"], {
-    cwd: ROOT,
-    stdio: "inherit",
-    env: {
-      ...process.env,
-      QUENARI_E2E: "1",
-      CI: "1",
-      EXPO_PUBLIC_BACKEND_URL: ORIGIN,
-      EXPO_PUBLIC_CERT_STORAGE_URL: ORIGIN,
+  const result = spawnSync(
+    "npx",
+    ["expo", "export", "-p", "web", "--clear", "--output-dir", "dist-e2e"],
+    {
+      cwd: ROOT,
+      stdio: "inherit",
+      env: {
+        ...process.env,
+        QUENARI_E2E: "1",
+        CI: "1",
+        EXPO_PUBLIC_BACKEND_URL: ORIGIN,
+        EXPO_PUBLIC_CERT_STORAGE_URL: ORIGIN,
+      },
     },
-  });
+  );
   if (result.status !== 0)
     throw new Error(`expo export failed (${result.status ?? result.signal})`);
 }

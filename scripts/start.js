@@ -12,15 +12,19 @@ const webDir = path.join(root, "dist");
 
 if (process.env.SKIP_WEB_BUILD !== "1") {
   console.log(`⬇️ Exportando la aplicación web para ${origin} ...`);
-  const build = spawnSync("npx", ["expo", "export", "-p", "web", "--output-dir", "dist"], {
-    cwd: root,
-    stdio: "inherit",
-    env: {
-      ...process.env,
-      EXPO_PUBLIC_BACKEND_URL: process.env.EXPO_PUBLIC_BACKEND_URL || origin,
-      EXPO_PUBLIC_CERT_STORAGE_URL: process.env.EXPO_PUBLIC_CERT_STORAGE_URL || origin,
+  const build = spawnSync(
+    "npx",
+    ["expo", "export", "-p", "web", "--clear", "--output-dir", "dist"],
+    {
+      cwd: root,
+      stdio: "inherit",
+      env: {
+        ...process.env,
+        EXPO_PUBLIC_BACKEND_URL: process.env.EXPO_PUBLIC_BACKEND_URL || origin,
+        EXPO_PUBLIC_CERT_STORAGE_URL: process.env.EXPO_PUBLIC_CERT_STORAGE_URL || origin,
+      },
     },
-  });
+  );
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 

@@ -1,5 +1,6 @@
-// Build settings, inlined by Metro from EXPO_PUBLIC_* variables at build time (tests set
-// the same variables before the shared instances are created).
+// Build settings, inlined by Metro from EXPO_PUBLIC_* variables at build time (builds pass
+// --clear: cached transforms keep the values of an earlier build). Tests set the same
+// variables before the shared instances are created.
 const DEFAULT_BACKEND = "http://127.0.0.1:8080";
 
 function origin(value: string | undefined, fallback: string): string {

@@ -55,6 +55,8 @@ export function LogrosScreen(): React.JSX.Element {
       headerTintColor: topBar.iconColor,
       headerShadowVisible: false,
       headerBackButtonDisplayMode: "minimal",
+      headerBackTestID: "logros.back",
+      headerBackAccessibilityLabel: t("common.back"),
     });
   }, [navigation, t]);
 

@@ -13,7 +13,7 @@ const REQUIRED_KEYS: readonly string[] = [
   "app_name",
   "app_subtitle",
   ...prefixed("nav", ["home", "album", "scan", "settings"]),
-  ...prefixed("common", ["cancel", "retry", "database_locked", "startup_error"]),
+  ...prefixed("common", ["cancel", "retry", "back", "database_locked", "startup_error"]),
   ...prefixed("login", [
     "welcome",
     "email",
