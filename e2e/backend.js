@@ -1,4 +1,3 @@
-/* global __dirname */
 // Starts the reference backend in test mode, serving the e2e web export from the same origin.
 const { spawn } = require("node:child_process");
 const fs = require("node:fs");

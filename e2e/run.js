@@ -1,4 +1,3 @@
-/* global __dirname */
 // npm run test:e2e — builds the e2e web export, serves it and runs e2e/tests/*.e2e.js in
 // Debian's Chromium. E2E_SKIP_BUILD=1 reuses dist-e2e; an argument filters test files.
 const { spawnSync } = require("node:child_process");

@@ -558,7 +558,8 @@ const styles = StyleSheet.create({
     gap: 10,
   },
   fieldFocused: { borderColor: AppColors.primary },
-  input: { ...theme.textField.input, flex: 1, paddingVertical: 12 },
+  // minWidth 0 lets the web input shrink beside the icons instead of keeping its default size.
+  input: { ...theme.textField.input, flex: 1, minWidth: 0, paddingVertical: 12 },
   toggle: { padding: 4 },
   errorBox: {
     marginTop: 14,

@@ -84,7 +84,8 @@ describe("title bar", () => {
     await screen.findByTestId("logros.list");
 
     expect(screen.getByText(app.i18n.t("logros.title"))).toBeTruthy();
-    fireEvent.press(screen.getByRole("button", { name: /back/i }));
+    expect(screen.getByLabelText(app.i18n.t("common.back"))).toBeTruthy();
+    fireEvent.press(screen.getByTestId("logros.back"));
     await waitFor(() => expect(app.currentRoute()).toBe("Main"));
   });
 });
