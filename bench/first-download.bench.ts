@@ -29,6 +29,8 @@ it("first full download against a bare fetch loop", async () => {
   const { token, idUsuario } = (await login.json()) as { token: string; idUsuario: number };
   const log = jest.spyOn(console, "log").mockImplementation(() => {});
   const roots: string[] = [];
+  // Where the last app round spent its time: catalog answers, pictures, then everything after.
+  const phases = { catalog: 0, pictures: 0, done: 0 };
 
   // The app: a fresh store and documents folder each round, then the sync manager's run.
   const app = async () => {
@@ -45,7 +47,16 @@ it("first full download against a bare fetch loop", async () => {
     const perfil = Object.assign(new PerfilLocal(), { idUsuario, nombre: "Ana", correo: "x" });
     perfil.idioma = "es";
     await db.writeTxn((tx) => tx.perfilLocals.put(perfil));
+    const start = performance.now();
+    const stop = SyncManager.instance.addListener(() => {
+      const p = SyncManager.instance.progress;
+      const now = performance.now() - start;
+      if (p.phase === SyncPhase.images && p.processed === 0) phases.catalog = now;
+      if (p.phase === SyncPhase.images && p.processed === p.total) phases.pictures = now;
+      if (p.phase === SyncPhase.done) phases.done = now;
+    });
     await SyncManager.instance.iniciarSincronizacionInicial(idUsuario);
+    stop();
     if (SyncManager.instance.progress.phase !== SyncPhase.done) {
       throw new Error(`la sincronización terminó en ${SyncManager.instance.progress.phase.name}`);
     }
@@ -91,7 +102,9 @@ it("first full download against a bare fetch loop", async () => {
       "first-download",
       appMs / bareMs,
       `app ${appMs.toFixed(0)} ms bare ${bareMs.toFixed(0)} ms for ${SPECIES} species ` +
-        `(${pictures} pictures, ${sheets} sheets; main photos reuse the album pictures)`,
+        `(${pictures} pictures, ${sheets} sheets; main photos reuse the album pictures); ` +
+        `last app round: catalog ${phases.catalog.toFixed(0)} ms, pictures until ` +
+        `${phases.pictures.toFixed(0)} ms, the rest until ${phases.done.toFixed(0)} ms`,
     );
   } finally {
     log.mockRestore();

@@ -4,14 +4,7 @@ const { spawnSync } = require("node:child_process");
 
 const result = spawnSync(
   "npx",
-  [
-    "jest",
-    "-c",
-    "jest.bench.config.js",
-    "--silent=false",
-    "--verbose=false",
-    ...process.argv.slice(2),
-  ],
+  ["jest", "-c", "jest.bench.config.js", "--silent", "--verbose=false", ...process.argv.slice(2)],
   { stdio: "inherit" },
 );
 process.exit(result.status ?? 1);
