@@ -1,0 +1,115 @@
+import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
+
+import { changeLanguage } from "../../../core/i18n/language";
+import { SecureStorageService } from "../../../core/storage/SecureStorageService";
+import { LocalStoreService } from "../../../data/local/LocalStoreService";
+import { EspecieLocal } from "../../../data/local/models/EspecieLocal";
+import { ReconocimientoRepository } from "../../../data/repositories/ReconocimientoRepository";
+import { setConnectionKind } from "../../../platform/connectivity/index.node";
+import { json, startTestServer, type TestServer } from "../../../testing/httpServer";
+import { renderInApp } from "../../../testing/renderScreen";
+import { MainNavigationScreen } from "../MainNavigationScreen";
+
+let server: TestServer;
+const recognitionPosts = () =>
+  server.seen.filter(
+    (r) => r.method === "POST" && r.url.startsWith("/api/reconocimiento/usuario/"),
+  );
+
+beforeEach(async () => {
+  server = await startTestServer((req, res) => {
+    if (req.method === "POST") json(res, 201, { id: 1 });
+    else json(res, 200, []);
+  });
+  process.env.EXPO_PUBLIC_BACKEND_URL = server.url;
+  const db = await LocalStoreService.instance.open();
+  const especie = Object.assign(new EspecieLocal(), { idBackend: 42, nombreEs: "Puma" });
+  await db.writeTxn((tx) => tx.especieLocals.put(especie));
+  await SecureStorageService.instance.saveSession("tok", 7, "Ana", "ana@example.org", "es");
+});
+
+afterEach(async () => {
+  await server.close();
+  delete process.env.EXPO_PUBLIC_BACKEND_URL;
+});
+
+// Hidden tabs stay mounted with display none, so look at hidden elements too.
+const ALL = { includeHiddenElements: true };
+const slotHolds = (index: number, testID: string) =>
+  screen.getByTestId(`main.slot.${index}`, ALL).findAll((n) => n.props.testID === testID).length >
+  0;
+const scanner = (idioma: string) => screen.queryByTestId(`scanner_${idioma}`, ALL);
+const anyScanner = () => screen.queryByTestId(/^scanner_/, ALL);
+
+describe("tabs", () => {
+  it("builds only home at first and keeps a tab alive after switching away", async () => {
+    await renderInApp("Main", { screens: { Main: MainNavigationScreen } });
+    await screen.findByTestId("home.scroll");
+    expect(anyScanner()).toBeNull();
+
+    fireEvent.press(screen.getByTestId("nav.tab.scan"));
+    expect(scanner("es")).not.toBeNull();
+    fireEvent.press(screen.getByTestId("nav.tab.album"));
+    // The home screen and the scanner stay mounted, only hidden.
+    expect(slotHolds(0, "home.scroll")).toBe(true);
+    expect(scanner("es")).not.toBeNull();
+    expect(screen.getByTestId("nav.tab.album").props.accessibilityState).toMatchObject({
+      selected: true,
+    });
+  });
+
+  it("renews the scanner at once when the language changes on the scan tab", async () => {
+    const app = await renderInApp("Main", { screens: { Main: MainNavigationScreen } });
+    fireEvent.press(screen.getByTestId("nav.tab.scan"));
+    expect(scanner("es")).not.toBeNull();
+    await act(() => changeLanguage("en"));
+    expect(scanner("es")).toBeNull();
+    expect(scanner("en")).not.toBeNull();
+    expect(screen.getByTestId("nav.tab.scan")).toHaveTextContent(app.i18n.t("nav.scan"), {
+      exact: false,
+    });
+  });
+
+  it("empties a hidden scanner on a language change and rebuilds it on the next tap", async () => {
+    await renderInApp("Main", { screens: { Main: MainNavigationScreen } });
+    fireEvent.press(screen.getByTestId("nav.tab.scan"));
+    fireEvent.press(screen.getByTestId("nav.tab.home"));
+    await act(() => changeLanguage("zh"));
+    expect(anyScanner()).toBeNull();
+    fireEvent.press(screen.getByTestId("nav.tab.scan"));
+    expect(scanner("zh")).not.toBeNull();
+  });
+});
+
+describe("queued recognitions", () => {
+  it("sends nothing while offline and sends the queue once the device is online", async () => {
+    setConnectionKind("none");
+    await ReconocimientoRepository.instance.reconocerEspecie(42);
+    await renderInApp("Main", { screens: { Main: MainNavigationScreen } });
+    await screen.findByTestId("home.scroll");
+    expect(recognitionPosts()).toHaveLength(0);
+
+    act(() => setConnectionKind("wifi"));
+    await waitFor(() => expect(recognitionPosts()).toHaveLength(1));
+    expect(JSON.parse(recognitionPosts()[0]!.body.toString())).toMatchObject({ idEspecie: 42 });
+    await waitFor(async () =>
+      expect(await ReconocimientoRepository.instance.contarPendientesDeSincronizar()).toBe(0),
+    );
+  });
+
+  it("sends at display when already online, and each later online report sends nothing twice", async () => {
+    setConnectionKind("none");
+    await ReconocimientoRepository.instance.reconocerEspecie(42);
+    setConnectionKind("wifi");
+    await renderInApp("Main", { screens: { Main: MainNavigationScreen } });
+    await waitFor(() => expect(recognitionPosts()).toHaveLength(1));
+    act(() => {
+      setConnectionKind("mobile");
+      setConnectionKind("wifi");
+    });
+    await waitFor(async () =>
+      expect(await ReconocimientoRepository.instance.contarPendientesDeSincronizar()).toBe(0),
+    );
+    expect(recognitionPosts()).toHaveLength(1);
+  });
+});
