@@ -3,6 +3,26 @@ import path from "node:path";
 
 import type { SqlDriver, SqliteFacility, SqlValue } from "./types";
 
+/**
+ * better-sqlite3 hands its error class to the native addon once per process, so under Jest
+ * a later test file receives errors from another file's realm, which fail `instanceof Error`
+ * there. Errors leave the driver as errors of the caller's realm, message and code kept.
+ */
+function local<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => Promise<R> {
+  return async (...args) => {
+    try {
+      return fn(...args);
+    } catch (error) {
+      if (error instanceof Error) throw error;
+      const e = error as { message?: unknown; code?: unknown; name?: unknown };
+      throw Object.assign(new Error(String(e.message ?? error), { cause: error }), {
+        name: typeof e.name === "string" ? e.name : "SqliteError",
+        code: e.code,
+      });
+    }
+  };
+}
+
 export const sqlite: SqliteFacility = {
   async open(directory, name) {
     const db = new Database(name === ":memory:" ? name : path.join(directory, name));
@@ -19,34 +39,35 @@ export const sqlite: SqliteFacility = {
       return statement;
     };
     const driver: SqlDriver = {
-      async exec(sql) {
+      exec: local((sql: string) => {
         db.exec(sql);
-      },
-      async run(sql, params: readonly SqlValue[] = []) {
+      }),
+      run: local((sql: string, params: readonly SqlValue[] = []) => {
         const result = prepared(sql).run(...params);
         return { changes: result.changes, lastInsertRowId: Number(result.lastInsertRowid) };
-      },
-      async runBatch(sql, paramSets) {
+      }),
+      runBatch: local((sql: string, paramSets: readonly (readonly SqlValue[])[]) => {
         const statement = prepared(sql);
         return paramSets.map((params) => {
           const result = statement.run(...params);
           return { changes: result.changes, lastInsertRowId: Number(result.lastInsertRowid) };
         });
-      },
-      async all(sql, params: readonly SqlValue[] = []) {
-        return prepared(sql).all(...params) as Record<string, SqlValue>[];
-      },
-      async allValues(sql, params: readonly SqlValue[] = []) {
+      }),
+      all: local(
+        (sql: string, params: readonly SqlValue[] = []) =>
+          prepared(sql).all(...params) as Record<string, SqlValue>[],
+      ),
+      allValues: local((sql: string, params: readonly SqlValue[] = []) => {
         let statement = rawStatements.get(sql);
         if (!statement) {
           statement = db.prepare(sql).raw(true);
           rawStatements.set(sql, statement);
         }
         return statement.all(...params) as SqlValue[][];
-      },
-      async close() {
+      }),
+      close: local(() => {
         db.close();
-      },
+      }),
     };
     return driver;
   },
