@@ -9,7 +9,7 @@ export const PoppinsFamily: Readonly<Record<Weight, string>> = {
   "700": "Poppins_700Bold",
 };
 
-interface Spec {
+interface StyleDef {
   size: number;
   weight: Weight;
   color?: string;
@@ -17,7 +17,7 @@ interface Spec {
   letterSpacing?: number;
 }
 
-function build({ size, weight, color, lineHeight, letterSpacing }: Spec): TextStyle {
+function build({ size, weight, color, lineHeight, letterSpacing }: StyleDef): TextStyle {
   const style: TextStyle = {
     fontFamily: PoppinsFamily[weight],
     fontSize: size,

@@ -32,7 +32,7 @@ async function control(route: string, body: unknown = {}): Promise<void> {
   if (!res.ok) throw new Error(`control ${route}: ${res.status}`);
 }
 
-const fault = (spec: Record<string, unknown>) => control("faults", spec);
+const fault = (rule: Record<string, unknown>) => control("faults", rule);
 
 beforeAll(async () => {
   dataDir = mkdtempSync(path.join(os.tmpdir(), "quenari-reliability-"));
