@@ -49,11 +49,16 @@ export type Transaction = Collections<"write">;
 
 type AnyDecl = RecordDecl<{ id: number }>;
 
+/** Collection handles, each made when first reached: a transaction usually touches one or two. */
 function collectionsOf<C>(make: (decl: AnyDecl) => unknown): Collections<C> {
   const out: Record<string, unknown> = {};
   for (const type of RECORD_TYPES) {
     const decl = type.decl as unknown as AnyDecl;
-    out[decl.collection] = make(decl);
+    let made: unknown;
+    Object.defineProperty(out, decl.collection, {
+      enumerable: true,
+      get: () => (made ??= make(decl)),
+    });
   }
   return out as unknown as Collections<C>;
 }

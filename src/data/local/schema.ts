@@ -178,6 +178,8 @@ function converter(field: FieldDecl): Converter {
 interface RowReader<T> {
   /** The columns the reader expects, in order: id first, then the declared fields. */
   columns: string;
+  /** SELECT of those columns from the collection's table. */
+  selectAll: string;
   fromValues: (values: readonly SqlValue[]) => T;
 }
 const readers = new WeakMap<object, RowReader<unknown>>();
@@ -193,8 +195,10 @@ export function rowReader<T extends { id: number }>(decl: RecordDecl<T>): RowRea
     const names = decl.fields.map((f) => f.name);
     const converters = decl.fields.map(converter);
     const count = names.length;
+    const columns = ["id", ...names].map((n) => `"${n}"`).join(", ");
     reader = {
-      columns: ["id", ...names].map((n) => `"${n}"`).join(", "),
+      columns,
+      selectAll: `SELECT ${columns} FROM "${decl.collection}"`,
       fromValues(values) {
         const record = Object.create(prototype) as Record<string, unknown>;
         record.id = Number(values[0]);

@@ -59,7 +59,7 @@ export class ReadCollection<T extends { id: number }> {
     protected readonly driver: SqlDriver,
     protected readonly schedule: <R>(operation: () => Promise<R>) => Promise<R>,
   ) {
-    this.selectAll = `SELECT ${rowReader(decl).columns} FROM "${decl.collection}"`;
+    this.selectAll = rowReader(decl).selectAll;
   }
 
   private async rows(where: string, params: SqlValue[], limit = ""): Promise<T[]> {
