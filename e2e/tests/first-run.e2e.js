@@ -34,6 +34,15 @@ async function visible(page, id, timeout = 15_000) {
   await byId(page, id).first().waitFor({ state: "visible", timeout });
 }
 
+/** Polls an async condition from the test side (page.waitForFunction does not await promises). */
+async function until(condition, timeout = 20_000) {
+  const deadline = Date.now() + timeout;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`condition not met within ${timeout} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
+
 async function text(page, id) {
   return (await byId(page, id).first().innerText()).trim();
 }
@@ -65,6 +74,7 @@ async function discovered(baseUrl, session) {
     },
   );
   const body = await r.json();
+  assert.ok(r.ok, `album answered ${r.status}: ${JSON.stringify(body)}`);
   const list = Array.isArray(body) ? body : (body.especies ?? []);
   return list.filter((e) => e.descubierta).map((e) => e.idEspecie ?? e.id);
 }
@@ -75,11 +85,17 @@ module.exports = async function firstRun(suite) {
   const page = await suite.newPage(context);
   await page.goto(suite.baseUrl);
 
-  await suite.check("a fresh start shows the login screen in Spanish", async () => {
-    await visible(page, "login.email");
-    assert.match(await page.locator("body").innerText(), new RegExp(T.es.login.welcome));
-    await shot(page, "es-login");
-  });
+  await suite.check(
+    "a fresh start shows the splash, then the login screen in Spanish",
+    async () => {
+      await visible(page, "splash.logo");
+      fs.mkdirSync(SHOTS, { recursive: true });
+      await page.screenshot({ path: path.join(SHOTS, "es-splash.png") });
+      await visible(page, "login.email");
+      assert.match(await page.locator("body").innerText(), new RegExp(T.es.login.welcome));
+      await shot(page, "es-login");
+    },
+  );
 
   await suite.check("the language chips switch to English and Chinese and back", async () => {
     for (const lang of ["en", "zh", "es"]) {
@@ -155,15 +171,11 @@ module.exports = async function firstRun(suite) {
     assert.equal(await page.evaluate(() => globalThis.__quenariHarness.pendientes()), 1);
     assert.ok(!(await discovered(suite.baseUrl, session)).includes(7));
     await context.setOffline(false);
-    await page.waitForFunction(
-      () => globalThis.__quenariHarness.pendientes().then((n) => n === 0),
-      null,
-      {
-        timeout: 20_000,
-        polling: 250,
-      },
+    await until(
+      async () => (await page.evaluate(() => globalThis.__quenariHarness.pendientes())) === 0,
     );
-    assert.ok((await discovered(suite.baseUrl, session)).includes(7));
+    const after = await discovered(suite.baseUrl, session);
+    assert.ok(after.includes(7), `discovered on the backend: ${JSON.stringify(after)}`);
   });
 
   for (const lang of ["en", "zh"]) {
@@ -173,6 +185,12 @@ module.exports = async function firstRun(suite) {
         (label) => document.body.innerText.includes(label),
         T[lang].nav.home,
       );
+      // A restart in the new language: the splash, then the home figures computed in it.
+      await page.reload();
+      await visible(page, "splash.logo");
+      await page.screenshot({ path: path.join(SHOTS, `${lang}-splash.png`) });
+      await visible(page, "home.progress.count");
+      assert.match(await page.locator("body").innerText(), new RegExp(T[lang].home.progress_title));
       await shot(page, `${lang}-home`);
       await byId(page, "home.certificates").click();
       await visible(page, "logros.list");
@@ -214,12 +232,21 @@ module.exports = async function firstRun(suite) {
     },
   );
 
-  await suite.check("Google sign-in goes through the test double to the download", async () => {
-    const other = await suite.newContext(MOBILE);
-    const p = await suite.newPage(other);
-    await p.goto(suite.baseUrl);
-    await visible(p, "login.google");
-    await byId(p, "login.google").click();
-    await visible(p, "sync.progress");
-  });
+  for (const lang of ["en", "zh"]) {
+    await suite.check(
+      `Google sign-in in ${lang} goes through the test double to the download`,
+      async () => {
+        const other = await suite.newContext(MOBILE);
+        const p = await suite.newPage(other);
+        await p.goto(suite.baseUrl);
+        await visible(p, "login.google");
+        await byId(p, `login.lang.${lang}`).click();
+        await byId(p, "login.google").click();
+        await visible(p, "sync.progress");
+        assert.match(await p.locator("body").innerText(), new RegExp(T[lang].sync.title));
+        await p.screenshot({ path: path.join(SHOTS, `${lang}-sync.png`) });
+        await visible(p, "main.screen", 90_000);
+      },
+    );
+  }
 };
