@@ -216,3 +216,22 @@ export function serveLogros(
   server.on(`/api/logro/usuario/${USER_ID}`, { json: payload.obtenidos ?? [] });
   server.on(`/api/certificado/usuario/${USER_ID}`, { json: payload.certificados ?? [] });
 }
+
+/**
+ * Registers the hooks every repository test file shares: before each test a fake backend, a
+ * signed-in session and the console captured; after it all of that undone. `ready` receives
+ * each test's backend and console lines.
+ */
+export function withSignedInBackend(ready: (server: FakeBackend, logs: string[]) => void): void {
+  let server: FakeBackend | undefined;
+  beforeEach(async () => {
+    server = await startFakeBackend();
+    await signIn(server);
+    ready(server, captureConsole());
+  });
+  afterEach(async () => {
+    jest.restoreAllMocks();
+    await server?.close();
+    signOutEnv();
+  });
+}

@@ -6,12 +6,9 @@ import {
   album,
   albumItem,
   albumPath,
-  captureConsole,
   serveAlbum,
-  signIn,
-  signOutEnv,
-  startFakeBackend,
   type FakeBackend,
+  withSignedInBackend,
 } from "../../__tests__/fixtures";
 import { LocalStoreService } from "../../local/LocalStoreService";
 import { EspecieLocal } from "../../local/models/EspecieLocal";
@@ -20,16 +17,9 @@ import { AlbumRepository } from "../AlbumRepository";
 let server: FakeBackend;
 let logs: string[];
 
-beforeEach(async () => {
-  server = await startFakeBackend();
-  await signIn(server);
-  logs = captureConsole();
-});
-
-afterEach(async () => {
-  jest.restoreAllMocks();
-  await server.close();
-  signOutEnv();
+withSignedInBackend((s, l) => {
+  server = s;
+  logs = l;
 });
 
 const db = () => LocalStoreService.instance.db;

@@ -2,14 +2,11 @@ import { files } from "@platform/files";
 
 import {
   USER_ID,
-  captureConsole,
   ficha,
   serveAlbum,
   serveTaxonomia,
-  signIn,
-  signOutEnv,
-  startFakeBackend,
   type FakeBackend,
+  withSignedInBackend,
 } from "../../__tests__/fixtures";
 import { LocalStoreService } from "../../local/LocalStoreService";
 import type { EspecieCompletaLocal } from "../../local/models/EspecieCompletaLocal";
@@ -19,17 +16,10 @@ import { EspecieCompletaRepository } from "../EspecieCompletaRepository";
 let server: FakeBackend;
 let logs: string[];
 
-beforeEach(async () => {
-  server = await startFakeBackend();
-  await signIn(server);
+withSignedInBackend((s, l) => {
+  server = s;
+  logs = l;
   serveTaxonomia(server);
-  logs = captureConsole();
-});
-
-afterEach(async () => {
-  jest.restoreAllMocks();
-  await server.close();
-  signOutEnv();
 });
 
 const db = () => LocalStoreService.instance.db;

@@ -2,15 +2,12 @@ import { files } from "@platform/files";
 
 import {
   USER_ID,
-  captureConsole,
   certificado,
   deferred,
   logro,
   serveLogros,
-  signIn,
-  signOutEnv,
-  startFakeBackend,
   type FakeBackend,
+  withSignedInBackend,
 } from "../../__tests__/fixtures";
 import { LocalStoreService } from "../../local/LocalStoreService";
 import type { CertificadoLocal } from "../../local/models/CertificadoLocal";
@@ -19,16 +16,9 @@ import { LogroRepository } from "../LogroRepository";
 let server: FakeBackend;
 let logs: string[];
 
-beforeEach(async () => {
-  server = await startFakeBackend();
-  await signIn(server);
-  logs = captureConsole();
-});
-
-afterEach(async () => {
-  jest.restoreAllMocks();
-  await server.close();
-  signOutEnv();
+withSignedInBackend((s, l) => {
+  server = s;
+  logs = l;
 });
 
 const db = () => LocalStoreService.instance.db;

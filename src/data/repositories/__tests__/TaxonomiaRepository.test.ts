@@ -1,12 +1,9 @@
 import {
-  captureConsole,
   grupos,
   serveTaxonomia,
-  signIn,
-  signOutEnv,
-  startFakeBackend,
   subGrupos,
   type FakeBackend,
+  withSignedInBackend,
 } from "../../__tests__/fixtures";
 import { LocalStoreService } from "../../local/LocalStoreService";
 import { GrupoTaxonomicoLocal } from "../../local/models/GrupoTaxonomicoLocal";
@@ -14,16 +11,8 @@ import { TaxonomiaRepository } from "../TaxonomiaRepository";
 
 let server: FakeBackend;
 
-beforeEach(async () => {
-  server = await startFakeBackend();
-  await signIn(server);
-  captureConsole();
-});
-
-afterEach(async () => {
-  jest.restoreAllMocks();
-  await server.close();
-  signOutEnv();
+withSignedInBackend((s) => {
+  server = s;
 });
 
 const db = () => LocalStoreService.instance.db;
