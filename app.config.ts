@@ -13,11 +13,23 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   android: {
     package: "org.quenari.album",
     permissions: ["android.permission.CAMERA"],
+    // Added by libraries for features this app does not use.
+    blockedPermissions: [
+      "android.permission.SYSTEM_ALERT_WINDOW",
+      "android.permission.READ_EXTERNAL_STORAGE",
+      "android.permission.WRITE_EXTERNAL_STORAGE",
+    ],
     predictiveBackGestureEnabled: true,
   },
   ios: { bundleIdentifier: "org.quenari.album" },
   web: { favicon: "./assets/images/logo.png", bundler: "metro", output: "single" },
-  plugins: ["expo-sqlite", "expo-secure-store", "expo-font"],
+  // Google sign-in on Android needs no options: the app is known by package and signing key.
+  plugins: [
+    "expo-sqlite",
+    "expo-secure-store",
+    "expo-font",
+    "@react-native-google-signin/google-signin",
+  ],
   extra: {
     backendUrl: process.env.EXPO_PUBLIC_BACKEND_URL ?? "",
     certificateStorageUrl: process.env.EXPO_PUBLIC_CERT_STORAGE_URL ?? "",

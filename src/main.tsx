@@ -9,6 +9,7 @@ import { installHarness } from "@platform/harness";
 import { DatabaseLockedError } from "@platform/sqlite/types";
 
 import { initLanguage } from "./core/i18n/language";
+import { AppMotion } from "./core/theme/AppMotion";
 import { AppColors } from "./core/theme/AppTheme";
 import { LocalStoreService } from "./data/local/LocalStoreService";
 import { SpeciesAlbumApp } from "./presentation/SpeciesAlbumApp";
@@ -19,7 +20,7 @@ type Startup =
 
 /** Language first (it reads the previous run's choice), then the store, then the first screen. */
 async function startUp(): Promise<I18n> {
-  const i18n = await initLanguage();
+  const [i18n] = await Promise.all([initLanguage(), AppMotion.prepare()]);
   try {
     await LocalStoreService.instance.open();
   } catch (error) {

@@ -15,6 +15,10 @@ export const AppMotion = {
   reduced(): boolean {
     return motion.reducedMotion();
   },
+  /** The platform's first answer, awaited at start-up so the first screen already follows it. */
+  prepare(): Promise<void> {
+    return motion.prepare();
+  },
 };
 
 const SAMPLES = 16;

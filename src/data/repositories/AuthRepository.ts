@@ -1,5 +1,9 @@
 import { google } from "@platform/google";
-import type { GoogleFacility } from "@platform/google/types";
+import {
+  GoogleUnavailableError,
+  type GoogleFacility,
+  type GoogleUnavailableKey,
+} from "@platform/google/types";
 
 import { ApiClient, ApiError, type HttpClient } from "../../core/network/ApiClient";
 import { ApiEndpoints } from "../../core/network/ApiEndpoints";
@@ -13,7 +17,8 @@ export type AuthErrorKey =
   | "login.error_connection"
   | "login.error_invalid"
   | "login.error_google_cancelled"
-  | "login.error_google_token";
+  | "login.error_google_token"
+  | GoogleUnavailableKey;
 
 /** A sign-in failure the user should read; `message` is its translation key. */
 export class AuthException extends Error {
@@ -52,7 +57,14 @@ export class AuthRepository {
   }
 
   async loginWithGoogle(): Promise<LoginResponseDto> {
-    const account = await this.googleSignIn.signIn();
+    let account;
+    try {
+      account = await this.googleSignIn.signIn();
+    } catch (error) {
+      // Told apart from the component's other failures: the user reads why in their language.
+      if (error instanceof GoogleUnavailableError) throw new AuthException(error.message);
+      throw error;
+    }
     if (account === null) throw new AuthException("login.error_google_cancelled");
     const accessToken: unknown = account.accessToken;
     if (typeof accessToken !== "string" || accessToken === "") {

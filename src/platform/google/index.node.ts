@@ -5,8 +5,8 @@ const double = googleTestDouble();
 
 export const google: GoogleFacility = double;
 
-/** What the next signIn answers (null: the user closed the chooser). */
-export function setGoogleSignInResult(result: GoogleSignInResult | null): void {
+/** What the next signIn answers (null: the user closed the chooser; an error: it fails). */
+export function setGoogleSignInResult(result: GoogleSignInResult | null | Error): void {
   double.setNextResult(result);
 }
 

@@ -1,5 +1,5 @@
 import { AppConfig } from "../../core/config";
-import type { GoogleFacility } from "./types";
+import { GoogleUnavailableError, type GoogleFacility } from "./types";
 
 // Google Identity Services' token client, loaded on first use.
 const GIS_SCRIPT = "https://accounts.google.com/gsi/client";
@@ -57,11 +57,7 @@ let lastToken: string | undefined;
 export const google: GoogleFacility = {
   async signIn() {
     const clientId = AppConfig.googleWebClientId;
-    if (clientId === "") {
-      throw new Error(
-        "El inicio de sesión con Google no está configurado: falta EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID.",
-      );
-    }
+    if (clientId === "") throw new GoogleUnavailableError("login.error_google_unavailable");
     const identity = await loadGis();
     const token = await new Promise<string | null>((resolve, reject) => {
       identity.accounts.oauth2

@@ -1,4 +1,5 @@
 export interface GoogleSignInResult {
+  /** Empty when the account gave no access token. */
   accessToken: string;
 }
 
@@ -6,4 +7,19 @@ export interface GoogleFacility {
   /** Shows the account chooser; null when the user closes it without choosing. */
   signIn(): Promise<GoogleSignInResult | null>;
   signOut(): Promise<void>;
+}
+
+/** Why Google sign-in cannot run on this device or build, as a translation key. */
+export type GoogleUnavailableKey =
+  "login.error_google_unavailable" | "login.error_google_play_services";
+
+/**
+ * Google sign-in cannot be offered here (no client id in this build, no Play services).
+ * The message is a translation key, so the user reads the reason in their own language.
+ */
+export class GoogleUnavailableError extends Error {
+  constructor(override readonly message: GoogleUnavailableKey) {
+    super(message);
+    this.name = "GoogleUnavailableError";
+  }
 }

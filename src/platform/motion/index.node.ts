@@ -7,6 +7,7 @@ export function setReducedMotion(value: boolean): void {
 }
 
 export const motion: MotionFacility = {
+  async prepare() {},
   reducedMotion() {
     return reduced;
   },

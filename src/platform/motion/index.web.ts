@@ -1,6 +1,8 @@
 import type { MotionFacility } from "./types";
 
 export const motion: MotionFacility = {
+  // The media query answers synchronously at each use.
+  async prepare() {},
   reducedMotion() {
     return (
       typeof window !== "undefined" &&

@@ -1,5 +1,6 @@
 import { files } from "@platform/files";
 import { setGoogleSignInResult } from "@platform/google/index.node";
+import { GoogleUnavailableError } from "@platform/google/types";
 import { secureStore } from "@platform/securestore";
 import path from "node:path";
 
@@ -98,9 +99,25 @@ describe("against the reference backend", () => {
 });
 
 describe("the Google chooser", () => {
-  it.each<[string, { accessToken: string } | null, string]>([
+  it("passes any other failure of the Google component on unchanged", async () => {
+    const failure = new Error("DEVELOPER_ERROR");
+    setGoogleSignInResult(failure);
+    await expect(AuthRepository.instance.loginWithGoogle()).rejects.toBe(failure);
+  });
+
+  it.each<[string, { accessToken: string } | null | Error, string]>([
     ["closed without an account", null, "login.error_google_cancelled"],
     ["an account without access token", { accessToken: "" }, "login.error_google_token"],
+    [
+      "a build without Google client ids",
+      new GoogleUnavailableError("login.error_google_unavailable"),
+      "login.error_google_unavailable",
+    ],
+    [
+      "a device without Play services",
+      new GoogleUnavailableError("login.error_google_play_services"),
+      "login.error_google_play_services",
+    ],
   ])("%s fails before any request", async (_name, result, key) => {
     const server = await startTestServer((_req, res) => json(res, 200, loginPayload()));
     process.env.EXPO_PUBLIC_BACKEND_URL = server.url;
