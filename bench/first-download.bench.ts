@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 
 import { DEMO_EMAIL, createBackend } from "../server/src/app";
-import { ApiClient } from "../src/core/network/ApiClient";
+import { resetSharedInstances } from "../src/core/registry";
 import { ApiEndpoints } from "../src/core/network/ApiEndpoints";
 import { SecureStorageService } from "../src/core/storage/SecureStorageService";
 import { SyncManager } from "../src/core/sync/SyncManager";
@@ -34,11 +34,7 @@ it("first full download against a bare fetch loop", async () => {
 
   // The app: a fresh store and documents folder each round, then the sync manager's run.
   const app = async () => {
-    const store = LocalStoreService.instance;
-    if (store.isOpen) await store.db.close();
-    LocalStoreService.reset();
-    ApiClient.reset();
-    SyncManager.reset();
+    await resetSharedInstances();
     const root = mkdtempSync(path.join(os.tmpdir(), "quenari-bench-app-"));
     roots.push(root);
     setFilesRoot(root);

@@ -8,6 +8,7 @@ import {
 
 import { AppConfig } from "../config";
 import { SecureStorageService } from "../storage/SecureStorageService";
+import { sharedInstance } from "../registry";
 
 export type ApiErrorKind =
   "connectionTimeout" | "receiveTimeout" | "connectionError" | "badResponse" | "other";
@@ -281,7 +282,6 @@ export class HttpClient {
 
 /** Holds the one request client every repository takes when it is created. */
 export class ApiClient {
-  private static shared?: ApiClient;
   readonly client: HttpClient;
 
   private constructor() {
@@ -293,14 +293,10 @@ export class ApiClient {
   }
 
   static get instance(): ApiClient {
-    return (ApiClient.shared ??= new ApiClient());
+    return sharedInstance(ApiClient, () => new ApiClient());
   }
 
   get backendUri(): URL {
     return this.client.backendUri;
-  }
-
-  static reset(): void {
-    ApiClient.shared = undefined;
   }
 }

@@ -1,17 +1,12 @@
 import { connectivity } from "@platform/connectivity";
+import { sharedInstance } from "../registry";
 
 type Listener = (online: boolean) => void;
 
 /** Online means any connection kind but none; it says nothing of reaching the backend. */
 export class ConnectivityService {
-  private static shared?: ConnectivityService;
-
   static get instance(): ConnectivityService {
-    return (ConnectivityService.shared ??= new ConnectivityService());
-  }
-
-  static reset(): void {
-    ConnectivityService.shared = undefined;
+    return sharedInstance(ConnectivityService, () => new ConnectivityService());
   }
 
   async tieneConexion(): Promise<boolean> {

@@ -1,4 +1,5 @@
 import { secureStore } from "@platform/securestore";
+import { sharedInstance } from "../registry";
 
 const KEYS = {
   token: "auth_token",
@@ -11,14 +12,8 @@ const KEYS = {
 
 /** The signed-in session, kept in the platform's encrypted store. */
 export class SecureStorageService {
-  private static shared?: SecureStorageService;
-
   static get instance(): SecureStorageService {
-    return (SecureStorageService.shared ??= new SecureStorageService());
-  }
-
-  static reset(): void {
-    SecureStorageService.shared = undefined;
+    return sharedInstance(SecureStorageService, () => new SecureStorageService());
   }
 
   async saveSession(

@@ -4,22 +4,18 @@ import { errorText } from "../../data/repositories/errorText";
 import { LogroRepository } from "../../data/repositories/LogroRepository";
 import { TaxonomiaRepository } from "../../data/repositories/TaxonomiaRepository";
 import { SyncPhase, SyncProgress } from "./SyncProgress";
+import { sharedInstance } from "../registry";
 
 export type SyncListener = () => void;
 
 /** Runs the first full download, one run at a time, and tells its listeners how it goes. */
 export class SyncManager {
-  private static shared?: SyncManager;
   private listeners: SyncListener[] = [];
   private current: SyncProgress = SyncProgress.initial;
   private running = false;
 
   static get instance(): SyncManager {
-    return (SyncManager.shared ??= new SyncManager());
-  }
-
-  static reset(): void {
-    SyncManager.shared = undefined;
+    return sharedInstance(SyncManager, () => new SyncManager());
   }
 
   /** The latest progress of the current or last run. */

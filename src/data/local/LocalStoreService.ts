@@ -1,6 +1,7 @@
 import { files } from "@platform/files";
 import { sqlite } from "@platform/sqlite";
 
+import { sharedInstance } from "../../core/registry";
 import { openDatabase, type Database } from "./database";
 import { MIGRATIONS } from "./migrations";
 
@@ -17,24 +18,43 @@ export class StoreNotInitializedError extends Error {
 }
 
 export class LocalStoreService {
-  private static shared?: LocalStoreService;
   private database?: Database;
+  /** The one opening under way or done: overlapping first calls share it. */
+  private opening?: Promise<Database>;
 
   static get instance(): LocalStoreService {
-    return (LocalStoreService.shared ??= new LocalStoreService());
+    return sharedInstance(
+      LocalStoreService,
+      () => new LocalStoreService(),
+      async (store) => {
+        const db = await store.opening?.catch(() => undefined);
+        await db?.close();
+      },
+    );
   }
 
-  /** Forgets the shared instance; tests call this between cases. */
-  static reset(): void {
-    LocalStoreService.shared = undefined;
+  /** Opens the database on the first call; later calls get the same one. A failed open may be retried. */
+  open(): Promise<Database> {
+    this.opening ??= this.openOnce().then(
+      (database) => (this.database = database),
+      (error: unknown) => {
+        this.opening = undefined;
+        throw error;
+      },
+    );
+    return this.opening;
   }
 
-  async open(): Promise<Database> {
-    if (this.database) return this.database;
+  private async openOnce(): Promise<Database> {
     const directory = await files.documentsDirectory();
     const driver = await sqlite.open(directory, DATABASE_NAME);
-    this.database = await openDatabase(driver, MIGRATIONS);
-    return this.database;
+    try {
+      return await openDatabase(driver, MIGRATIONS);
+    } catch (error) {
+      // A failed migration must not leave the file held open for the retry.
+      await driver.close().catch(() => undefined);
+      throw error;
+    }
   }
 
   get db(): Database {

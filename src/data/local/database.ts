@@ -146,10 +146,17 @@ export async function openDatabase(
       }
     });
 
+  let closed = false;
   return {
     ...reads,
     writeTxn,
     version,
-    close: () => queue.run(() => driver.close()),
+    // Closing twice is harmless: the second call finds nothing to close.
+    close: () =>
+      queue.run(async () => {
+        if (closed) return;
+        closed = true;
+        await driver.close();
+      }),
   };
 }

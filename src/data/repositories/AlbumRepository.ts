@@ -13,6 +13,7 @@ import {
 } from "./albumQueries";
 import { errorText } from "./errorText";
 import { extensionFromUrl, joinPath } from "./fileNames";
+import { sharedInstance } from "../../core/registry";
 
 export const ESPECIES_IMG_FOLDER = "/especies_img";
 
@@ -20,15 +21,10 @@ export type ProgressCallback = (progress: SyncProgress) => unknown;
 
 /** The album catalog: its first download with pictures. */
 export class AlbumRepository {
-  private static shared?: AlbumRepository;
   private readonly client: HttpClient = ApiClient.instance.client;
 
   static get instance(): AlbumRepository {
-    return (AlbumRepository.shared ??= new AlbumRepository());
-  }
-
-  static reset(): void {
-    AlbumRepository.shared = undefined;
+    return sharedInstance(AlbumRepository, () => new AlbumRepository());
   }
 
   /**

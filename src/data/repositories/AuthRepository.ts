@@ -12,6 +12,7 @@ import { LocalStoreService } from "../local/LocalStoreService";
 import { PerfilLocal } from "../local/models/PerfilLocal";
 import { LoginResponseDto } from "../remote/dto/LoginResponseDto";
 import { PerfilRepository } from "./PerfilRepository";
+import { sharedInstance } from "../../core/registry";
 
 export type AuthErrorKey =
   | "login.error_connection"
@@ -30,8 +31,6 @@ export class AuthException extends Error {
 
 /** Sign-in by password or Google, the durable session, and sign-out. */
 export class AuthRepository {
-  private static shared?: AuthRepository;
-
   private constructor(
     private readonly client: HttpClient,
     private readonly session: SecureStorageService,
@@ -40,15 +39,10 @@ export class AuthRepository {
   ) {}
 
   static get instance(): AuthRepository {
-    return (AuthRepository.shared ??= new AuthRepository(
-      ApiClient.instance.client,
-      SecureStorageService.instance,
-      google,
-    ));
-  }
-
-  static reset(): void {
-    AuthRepository.shared = undefined;
+    return sharedInstance(
+      AuthRepository,
+      () => new AuthRepository(ApiClient.instance.client, SecureStorageService.instance, google),
+    );
   }
 
   /** The caller passes the e-mail already trimmed and the password as typed. */

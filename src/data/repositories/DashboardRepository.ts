@@ -2,6 +2,7 @@ import { valorSegunIdioma } from "../local/language";
 import { LocalStoreService } from "../local/LocalStoreService";
 import type { EspecieLocal } from "../local/models/EspecieLocal";
 import type { PerfilLocal } from "../local/models/PerfilLocal";
+import { sharedInstance } from "../../core/registry";
 
 /** Seven times 24 hours of elapsed time, not calendar days. */
 const SEMANA_MS = 604_800_000;
@@ -25,14 +26,8 @@ export interface DashboardSummary {
 
 /** The home screen's progress figures, computed from the local store alone. */
 export class DashboardRepository {
-  private static shared?: DashboardRepository;
-
   static get instance(): DashboardRepository {
-    return (DashboardRepository.shared ??= new DashboardRepository());
-  }
-
-  static reset(): void {
-    DashboardRepository.shared = undefined;
+    return sharedInstance(DashboardRepository, () => new DashboardRepository());
   }
 
   async obtenerResumen(idioma: string): Promise<DashboardSummary> {

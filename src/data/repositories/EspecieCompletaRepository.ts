@@ -11,20 +11,16 @@ import { EspecieCompletaDto } from "../remote/dto/EspecieCompletaDto";
 import { errorText } from "./errorText";
 import { extensionFromUrl, joinPath } from "./fileNames";
 import { TaxonomiaRepository } from "./TaxonomiaRepository";
+import { sharedInstance } from "../../core/registry";
 
 export const FICHA_COMPLETA_IMG_FOLDER = "/ficha_completa_img";
 
 /** The full technical sheets of the active species, with their main photos. */
 export class EspecieCompletaRepository {
-  private static shared?: EspecieCompletaRepository;
   private readonly client: HttpClient = ApiClient.instance.client;
 
   static get instance(): EspecieCompletaRepository {
-    return (EspecieCompletaRepository.shared ??= new EspecieCompletaRepository());
-  }
-
-  static reset(): void {
-    EspecieCompletaRepository.shared = undefined;
+    return sharedInstance(EspecieCompletaRepository, () => new EspecieCompletaRepository());
   }
 
   /**

@@ -13,6 +13,7 @@ import { LogroResponseDto, LogroUserResponseDto } from "../remote/dto/LogroRespo
 import { errorText } from "./errorText";
 import { joinPath, safeFileNamePart } from "./fileNames";
 import { certificadoDeLogro, listarTodosLogros } from "./logroListings";
+import { sharedInstance } from "../../core/registry";
 
 export const CERTIFICADOS_PDF_FOLDER = "/certificados_pdf";
 
@@ -40,17 +41,12 @@ export function certificadoPdfFileName(codigo: string, idioma: Idioma): string {
 
 /** The achievements with the user's progress, and the user's certificates with their documents. */
 export class LogroRepository {
-  private static shared?: LogroRepository;
   private readonly client: HttpClient = ApiClient.instance.client;
   /** Documents being downloaded, by path: an overlapping run waits for the same download. */
   private readonly inFlight = new Map<string, Promise<void>>();
 
   static get instance(): LogroRepository {
-    return (LogroRepository.shared ??= new LogroRepository());
-  }
-
-  static reset(): void {
-    LogroRepository.shared = undefined;
+    return sharedInstance(LogroRepository, () => new LogroRepository());
   }
 
   /**

@@ -7,6 +7,7 @@ import { LocalStoreService } from "../local/LocalStoreService";
 import { UploadFotoResponseDto } from "../remote/dto/UploadFotoResponseDto";
 import { errorText } from "./errorText";
 import { extensionFromUrl, joinPath } from "./fileNames";
+import { sharedInstance } from "../../core/registry";
 
 const PERFIL_DIR = "perfil_img";
 
@@ -37,7 +38,6 @@ function contentTypeOf(fileName: string): string {
 
 /** The signed-in user's profile photo: download at sign-in, local choice and its upload. */
 export class PerfilRepository {
-  private static shared?: PerfilRepository;
   /** Photos picked per user while this process runs; an upload clears the pending flag only
    * when no newer photo was picked during it. */
   private readonly elecciones = new Map<number, number>();
@@ -45,11 +45,7 @@ export class PerfilRepository {
   private constructor(private readonly client: HttpClient) {}
 
   static get instance(): PerfilRepository {
-    return (PerfilRepository.shared ??= new PerfilRepository(ApiClient.instance.client));
-  }
-
-  static reset(): void {
-    PerfilRepository.shared = undefined;
+    return sharedInstance(PerfilRepository, () => new PerfilRepository(ApiClient.instance.client));
   }
 
   private async carpeta(): Promise<string> {

@@ -6,6 +6,7 @@ import { LocalStoreService } from "../local/LocalStoreService";
 import type { EspecieLocal } from "../local/models/EspecieLocal";
 import { ReconocimientoLocal } from "../local/models/ReconocimientoLocal";
 import { LogroRepository } from "./LogroRepository";
+import { sharedInstance } from "../../core/registry";
 
 export const METODO_ALBUM = "ALBUM";
 
@@ -21,20 +22,16 @@ export const METODO_ALBUM = "ALBUM";
  * is still waiting share it, since it reads the queue only when it starts.
  */
 export class ReconocimientoRepository {
-  private static shared?: ReconocimientoRepository;
   private lane: Promise<unknown> = Promise.resolve();
   private siguienteRun?: Promise<number>;
 
   private constructor(private readonly client: HttpClient) {}
 
   static get instance(): ReconocimientoRepository {
-    return (ReconocimientoRepository.shared ??= new ReconocimientoRepository(
-      ApiClient.instance.client,
-    ));
-  }
-
-  static reset(): void {
-    ReconocimientoRepository.shared = undefined;
+    return sharedInstance(
+      ReconocimientoRepository,
+      () => new ReconocimientoRepository(ApiClient.instance.client),
+    );
   }
 
   private exclusive<R>(work: () => Promise<R>): Promise<R> {

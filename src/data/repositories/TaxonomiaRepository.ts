@@ -4,18 +4,14 @@ import { LocalStoreService } from "../local/LocalStoreService";
 import { GrupoTaxonomicoLocal } from "../local/models/GrupoTaxonomicoLocal";
 import { SubGrupoTaxonomicoLocal } from "../local/models/SubGrupoTaxonomicoLocal";
 import { GrupoTaxonomicoDto, SubGrupoTaxonomicoDto } from "../remote/dto/GrupoTaxonomicoDto";
+import { sharedInstance } from "../../core/registry";
 
 /** The taxonomic groups and subgroups on the device, and their names by id. */
 export class TaxonomiaRepository {
-  private static shared?: TaxonomiaRepository;
   private readonly client: HttpClient = ApiClient.instance.client;
 
   static get instance(): TaxonomiaRepository {
-    return (TaxonomiaRepository.shared ??= new TaxonomiaRepository());
-  }
-
-  static reset(): void {
-    TaxonomiaRepository.shared = undefined;
+    return sharedInstance(TaxonomiaRepository, () => new TaxonomiaRepository());
   }
 
   /** Downloads both lists and upserts them in one transaction; fails on any failure. */

@@ -9,7 +9,7 @@ import { esIdioma } from "../../data/local/language";
 import { ReconocimientoRepository } from "../../data/repositories/ReconocimientoRepository";
 import { PerfilLocal } from "../../data/local/models/PerfilLocal";
 import { connectivityContract, type ConnectivityContext } from "../connectivity/contract";
-import { runCases, waitUntil, type ContractCase, type ContractResult } from "../contractAssert";
+import { runCases, type ContractCase, type ContractResult } from "../contractAssert";
 import { filesContract, type FilesContext } from "../files/contract";
 import { preferencesContract } from "../preferences/contract";
 import { secureStoreContract } from "../securestore/contract";
@@ -98,10 +98,9 @@ const harness = {
   store: {
     LocalStoreService,
     PerfilLocal,
-    /** Waits for start-up to open the store: a second, overlapping first open would fail. */
+    /** The store start-up opens; an open still under way is shared, not repeated. */
     async open(): Promise<number> {
-      await waitUntil(() => LocalStoreService.instance.isOpen, "start-up to open the store");
-      return LocalStoreService.instance.db.version;
+      return (await LocalStoreService.instance.open()).version;
     },
     /** Opens the store the way start-up does, reporting a failure instead of throwing it. */
     async tryOpen(): Promise<{ ok: true } | { ok: false; name: string; message: string }> {

@@ -1,10 +1,14 @@
 import { sqlite } from "@platform/sqlite";
 import os from "node:os";
 import path from "node:path";
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, writeFileSync } from "node:fs";
 
+import { resetSharedInstances } from "../../../core/registry";
+import { setFilesRoot } from "../../../platform/files/index.node";
+import { freshFilesRoot } from "../../../testing/shared";
 import { LocalStoreService, StoreNotInitializedError } from "../LocalStoreService";
 import { openDatabase, RECORD_TYPES } from "../database";
+import { MIGRATIONS } from "../migrations";
 import { EspecieCompletaLocal } from "../models/EspecieCompletaLocal";
 import { EspecieLocal } from "../models/EspecieLocal";
 import { LogroLocal } from "../models/LogroLocal";
@@ -68,11 +72,39 @@ describe("LocalStoreService", () => {
     ]);
   });
 
+  it("opens one database for overlapping first calls", async () => {
+    const store = LocalStoreService.instance;
+    const [first, second] = await Promise.all([store.open(), store.open()]);
+    expect(second).toBe(first);
+    expect(store.db).toBe(first);
+    // Both callers write through the one queue: neither transaction is lost.
+    await Promise.all([
+      first.writeTxn((tx) => tx.perfilLocals.put(perfil(1))),
+      second.writeTxn((tx) => tx.perfilLocals.put(perfil(2))),
+    ]);
+    expect(await store.db.perfilLocals.count()).toBe(2);
+  });
+
+  it("reports a failed open to every waiting caller and opens on the next call", async () => {
+    const root = freshFilesRoot();
+    // A documents folder that cannot be made: its parent is a file.
+    writeFileSync(path.join(root, "blocked"), "");
+    setFilesRoot(path.join(root, "blocked"));
+    const store = LocalStoreService.instance;
+    const attempts = [store.open(), store.open()];
+    for (const attempt of attempts) await expect(attempt).rejects.toThrow(/ENOTDIR|EEXIST/);
+    expect(store.isOpen).toBe(false);
+
+    setFilesRoot(root);
+    const db = await store.open();
+    expect(store.db).toBe(db);
+    expect(db.version).toBe(MIGRATIONS.length);
+  });
+
   it("keeps records across a reopen of the same documents directory", async () => {
     const db = await LocalStoreService.instance.open();
     await db.writeTxn((tx) => tx.perfilLocals.put(perfil(5)));
-    await db.close();
-    LocalStoreService.reset();
+    await resetSharedInstances();
     const reopened = await LocalStoreService.instance.open();
     expect((await reopened.perfilLocals.first("idUsuario", 5))?.nombre).toBe("Usuario 5");
   });

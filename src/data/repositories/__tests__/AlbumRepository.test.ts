@@ -1,5 +1,6 @@
 import { files } from "@platform/files";
 
+import { resetSharedInstances } from "../../../core/registry";
 import type { SyncProgress } from "../../../core/sync/SyncProgress";
 import {
   USER_ID,
@@ -259,8 +260,7 @@ describe("failures before the pictures", () => {
 
   it("before the store is open: the not-initialised error", async () => {
     serveAlbum(server, [1]);
-    await LocalStoreService.instance.db.close();
-    LocalStoreService.reset();
+    await resetSharedInstances();
     await expect(run()).rejects.toThrow(/LocalStoreService.instance.open\(\)/);
   });
 });
