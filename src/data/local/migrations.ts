@@ -1,11 +1,169 @@
-import { RECORD_TYPES } from "./database";
-import type { RecordDecl } from "./schema";
-import { createCollections, type Migration } from "./store";
+import { sqlStep, type Migration } from "./store";
 
-/**
- * The schema's history. The position of a step is the version it brings the database to;
- * append new steps (for example `addField(...)`) and never change or reorder old ones.
- */
-export const MIGRATIONS: readonly Migration[] = [
-  createCollections(RECORD_TYPES.map((type) => type.decl as unknown as RecordDecl<{ id: number }>)),
+// The schema's history. Step n brings the database to version n + 1. Every step stays exactly
+// as it shipped, so a database of any earlier version and a fresh install end the same way:
+// a field added to a record class arrives through a step appended here (for example
+// `addField("perfilLocals", text("apodo"))`), never by editing an earlier step. A test checks
+// that the history ends at today's declarations.
+
+/** Version 1: the eight collections. */
+const V1_COLLECTIONS = [
+  `CREATE TABLE IF NOT EXISTS "especieLocals" (
+    id INTEGER PRIMARY KEY,
+    "idBackend" INTEGER,
+    "nombreEs" TEXT,
+    "nombreEn" TEXT,
+    "nombreCh" TEXT,
+    "nombreCientifico" TEXT,
+    "nombreZona" TEXT,
+    "descripcionEs" TEXT,
+    "descripcionEn" TEXT,
+    "descripcionCh" TEXT,
+    "habitatEs" TEXT,
+    "habitatEn" TEXT,
+    "habitatCh" TEXT,
+    "valorInterpretativoEs" TEXT,
+    "valorInterpretativoEn" TEXT,
+    "valorInterpretativoCh" TEXT,
+    "grupoTaxonomicoEs" TEXT,
+    "grupoTaxonomicoEn" TEXT,
+    "grupoTaxonomicoCh" TEXT,
+    "subGrupoTaxonomicoEs" TEXT,
+    "subGrupoTaxonomicoEn" TEXT,
+    "subGrupoTaxonomicoCh" TEXT,
+    "estadoConservacionIucnEs" TEXT,
+    "estadoConservacionIucnEn" TEXT,
+    "estadoConservacionIucnCh" TEXT,
+    "imagenUrl" TEXT,
+    "imagenLocalPath" TEXT,
+    "imagenDescargada" INTEGER,
+    "descubierta" INTEGER,
+    "fechaDescubrimiento" INTEGER
+  )`,
+  `CREATE UNIQUE INDEX IF NOT EXISTS "especieLocals_idBackend" ON "especieLocals" ("idBackend")`,
+  `CREATE TABLE IF NOT EXISTS "reconocimientoLocals" (
+    id INTEGER PRIMARY KEY,
+    "idEspecie" INTEGER,
+    "metodo" TEXT,
+    "fecha" INTEGER,
+    "sincronizado" INTEGER
+  )`,
+  `CREATE TABLE IF NOT EXISTS "logroLocals" (
+    id INTEGER PRIMARY KEY,
+    "idLogro" INTEGER,
+    "nombreEs" TEXT,
+    "nombreEn" TEXT,
+    "nombreCh" TEXT,
+    "descripcionEs" TEXT,
+    "descripcionEn" TEXT,
+    "descripcionCh" TEXT,
+    "cantidadRequerida" INTEGER,
+    "otorgaCertificado" INTEGER,
+    "obtenido" INTEGER,
+    "fechaObtenido" INTEGER
+  )`,
+  `CREATE UNIQUE INDEX IF NOT EXISTS "logroLocals_idLogro" ON "logroLocals" ("idLogro")`,
+  `CREATE TABLE IF NOT EXISTS "certificadoLocals" (
+    id INTEGER PRIMARY KEY,
+    "idLogro" INTEGER,
+    "codigo" TEXT,
+    "fechaEmision" INTEGER,
+    "pdfUrlEs" TEXT,
+    "pdfUrlEn" TEXT,
+    "pdfUrlCh" TEXT,
+    "pdfLocalPathEs" TEXT,
+    "pdfLocalPathEn" TEXT,
+    "pdfLocalPathCh" TEXT
+  )`,
+  `CREATE UNIQUE INDEX IF NOT EXISTS "certificadoLocals_idLogro" ON "certificadoLocals" ("idLogro")`,
+  `CREATE TABLE IF NOT EXISTS "perfilLocals" (
+    id INTEGER PRIMARY KEY,
+    "idUsuario" INTEGER,
+    "nombre" TEXT,
+    "correo" TEXT,
+    "fotoUrl" TEXT,
+    "fotoLocalPath" TEXT,
+    "idioma" TEXT,
+    "idiomaEditado" INTEGER,
+    "fotoEditada" INTEGER,
+    "ultimaSincronizacion" INTEGER,
+    "catalogoDescargadoCompleto" INTEGER
+  )`,
+  `CREATE TABLE IF NOT EXISTS "especieCompletaLocals" (
+    id INTEGER PRIMARY KEY,
+    "idBackend" INTEGER,
+    "nombreEs" TEXT,
+    "nombreEn" TEXT,
+    "nombreCh" TEXT,
+    "nombreCientifico" TEXT,
+    "nombreZona" TEXT,
+    "nombresPopularesAmerica" TEXT,
+    "grupoTaxonomicoEs" TEXT,
+    "grupoTaxonomicoEn" TEXT,
+    "grupoTaxonomicoCh" TEXT,
+    "subGrupoTaxonomicoEs" TEXT,
+    "subGrupoTaxonomicoEn" TEXT,
+    "subGrupoTaxonomicoCh" TEXT,
+    "ecosistema" TEXT,
+    "nombreEspecialista" TEXT,
+    "acronimoEspecialista" TEXT,
+    "metodoRegistroTipoLabel" TEXT,
+    "nivelCertezaLabel" TEXT,
+    "numeroRegistro" TEXT,
+    "fechaRegistro" INTEGER,
+    "coordenadaUtmX" TEXT,
+    "coordenadaUtmY" TEXT,
+    "altitud" TEXT,
+    "descripcionEs" TEXT,
+    "descripcionEn" TEXT,
+    "descripcionCh" TEXT,
+    "descripcionTaxonomica" TEXT,
+    "distribucionGeografica" TEXT,
+    "habitatEs" TEXT,
+    "habitatEn" TEXT,
+    "habitatCh" TEXT,
+    "categoriaAbundanciaLabel" TEXT,
+    "ecologiaEspecie" TEXT,
+    "rasgosDestacados" TEXT,
+    "estadoConservacionIucnLabel" TEXT,
+    "estadoConservacionSupremoLabel" TEXT,
+    "estadoConservacionCitesLabel" TEXT,
+    "estadoConservacionEndemicasLabel" TEXT,
+    "amenaza" TEXT,
+    "valorInterpretativoEs" TEXT,
+    "valorInterpretativoEn" TEXT,
+    "valorInterpretativoCh" TEXT,
+    "importanciaEcologica" TEXT,
+    "usoLocal" TEXT,
+    "educacionAmbientalLabel" TEXT,
+    "turismoCientificoLabel" TEXT,
+    "desarrolloObservadoLabel" TEXT,
+    "observacion" TEXT,
+    "bibliografica" TEXT,
+    "galeriaUrls" TEXT,
+    "fotoPrincipalUrl" TEXT,
+    "fotoPrincipalLocalPath" TEXT,
+    "fotoPrincipalDescargada" INTEGER,
+    "ultimaActualizacion" INTEGER
+  )`,
+  `CREATE UNIQUE INDEX IF NOT EXISTS "especieCompletaLocals_idBackend" ON "especieCompletaLocals" ("idBackend")`,
+  `CREATE TABLE IF NOT EXISTS "grupoTaxonomicoLocals" (
+    id INTEGER PRIMARY KEY,
+    "idBackend" INTEGER,
+    "nombreEs" TEXT,
+    "nombreEn" TEXT,
+    "nombreCh" TEXT
+  )`,
+  `CREATE UNIQUE INDEX IF NOT EXISTS "grupoTaxonomicoLocals_idBackend" ON "grupoTaxonomicoLocals" ("idBackend")`,
+  `CREATE TABLE IF NOT EXISTS "subGrupoTaxonomicoLocals" (
+    id INTEGER PRIMARY KEY,
+    "idBackend" INTEGER,
+    "nombreEs" TEXT,
+    "nombreEn" TEXT,
+    "nombreCh" TEXT,
+    "idGrupoTaxonomico" INTEGER
+  )`,
+  `CREATE UNIQUE INDEX IF NOT EXISTS "subGrupoTaxonomicoLocals_idBackend" ON "subGrupoTaxonomicoLocals" ("idBackend")`,
 ];
+
+export const MIGRATIONS: readonly Migration[] = [sqlStep(V1_COLLECTIONS)];

@@ -5,40 +5,87 @@ export const UNASSIGNED_ID = -9223372036854775808;
 
 export type FieldType = "text" | "int" | "bool" | "datetime" | "textList";
 
-export interface FieldDecl {
-  name: string;
-  type: FieldType;
-  required: boolean;
+export interface FieldDecl<
+  N extends string = string,
+  K extends FieldType = FieldType,
+  R extends boolean = boolean,
+> {
+  name: N;
+  type: K;
+  required: R;
 }
+
+/** The field type that stores a value of type V. */
+type FieldTypeOf<V> = V extends string
+  ? "text"
+  : V extends number
+    ? "int"
+    : V extends boolean
+      ? "bool"
+      : V extends Date
+        ? "datetime"
+        : V extends readonly string[]
+          ? "textList"
+          : never;
+
+/**
+ * A field the record class T can declare: one of its data members other than `id`, with the
+ * field type of that member's type; a member that may be absent cannot be a required field.
+ * A misspelled name, a wrong type or a required optional member does not compile.
+ */
+export type FieldOf<T> = {
+  [K in keyof T & string]: K extends "id"
+    ? never
+    : T[K] extends (...args: never[]) => unknown
+      ? never
+      : FieldDecl<K, FieldTypeOf<NonNullable<T[K]>>, undefined extends T[K] ? false : boolean>;
+}[keyof T & string];
 
 /** One record type: its fields, its unique key and how to make an empty record. */
 export interface RecordDecl<T extends { id: number }> {
   /** Accessor name on the database, also the table name. */
   collection: string;
-  fields: readonly FieldDecl[];
+  fields: readonly FieldOf<T>[];
   uniqueKey?: keyof T & string;
   create: () => T;
 }
 
-export const text = (name: string): FieldDecl => ({ name, type: "text", required: false });
-export const requiredText = (name: string): FieldDecl => ({ name, type: "text", required: true });
-export const int = (name: string): FieldDecl => ({ name, type: "int", required: false });
-export const requiredInt = (name: string): FieldDecl => ({ name, type: "int", required: true });
-export const bool = (name: string): FieldDecl => ({ name, type: "bool", required: false });
-export const dateTime = (name: string): FieldDecl => ({ name, type: "datetime", required: false });
-export const requiredDateTime = (name: string): FieldDecl => ({
-  name,
-  type: "datetime",
-  required: true,
-});
-export const textList = (name: string): FieldDecl => ({ name, type: "textList", required: false });
+const field =
+  <K extends FieldType, R extends boolean>(type: K, required: R) =>
+  <N extends string>(name: N): FieldDecl<N, K, R> => ({ name, type, required });
+
+export const text = field("text", false);
+export const requiredText = field("text", true);
+export const int = field("int", false);
+export const requiredInt = field("int", true);
+export const bool = field("bool", false);
+export const dateTime = field("datetime", false);
+export const requiredDateTime = field("datetime", true);
+export const textList = field("textList", false);
 
 /** Trilingual fields are stored three times: Es, En, Ch. */
-export const trilingual = (base: string, esRequired = false): FieldDecl[] => [
-  esRequired ? requiredText(`${base}Es`) : text(`${base}Es`),
-  text(`${base}En`),
-  text(`${base}Ch`),
+export function trilingual<B extends string>(
+  base: B,
+  esRequired: true,
+): [
+  FieldDecl<`${B}Es`, "text", true>,
+  FieldDecl<`${B}En`, "text", false>,
+  FieldDecl<`${B}Ch`, "text", false>,
 ];
+export function trilingual<B extends string>(
+  base: B,
+): [
+  FieldDecl<`${B}Es`, "text", false>,
+  FieldDecl<`${B}En`, "text", false>,
+  FieldDecl<`${B}Ch`, "text", false>,
+];
+export function trilingual(base: string, esRequired = false): FieldDecl[] {
+  return [
+    esRequired ? requiredText(`${base}Es`) : text(`${base}Es`),
+    text(`${base}En`),
+    text(`${base}Ch`),
+  ];
+}
 
 export class InvalidRecordError extends Error {
   constructor(collection: string, field: string, problem: string) {
@@ -47,29 +94,14 @@ export class InvalidRecordError extends Error {
   }
 }
 
-const SQL_TYPES: Record<FieldType, string> = {
+/** The column type each field type is stored in. */
+export const SQL_TYPES: Readonly<Record<FieldType, string>> = {
   text: "TEXT",
   int: "INTEGER",
   bool: "INTEGER",
   datetime: "INTEGER",
   textList: "TEXT",
 };
-
-export function columnDdl(field: FieldDecl): string {
-  return `"${field.name}" ${SQL_TYPES[field.type]}`;
-}
-
-export function createTableDdl<T extends { id: number }>(decl: RecordDecl<T>): string[] {
-  const columns = ["id INTEGER PRIMARY KEY", ...decl.fields.map(columnDdl)];
-  const ddl = [`CREATE TABLE IF NOT EXISTS "${decl.collection}" (${columns.join(", ")})`];
-  if (decl.uniqueKey) {
-    ddl.push(
-      `CREATE UNIQUE INDEX IF NOT EXISTS "${decl.collection}_${decl.uniqueKey}" ` +
-        `ON "${decl.collection}" ("${decl.uniqueKey}")`,
-    );
-  }
-  return ddl;
-}
 
 function fail<T extends { id: number }>(
   decl: RecordDecl<T>,

@@ -1,8 +1,8 @@
 import type { SqlDriver, SqlValue } from "@platform/sqlite/types";
 
 import {
+  SQL_TYPES,
   UNASSIGNED_ID,
-  createTableDdl,
   rowReader,
   toColumn,
   type FieldDecl,
@@ -26,17 +26,18 @@ export class OperationQueue {
 /** A schema change, applied once when `PRAGMA user_version` is below its position. */
 export type Migration = (driver: SqlDriver) => Promise<void>;
 
-export function createCollections(decls: readonly RecordDecl<{ id: number }>[]): Migration {
+/** A step written out as SQL statements, run in order. */
+export function sqlStep(statements: readonly string[]): Migration {
   return async (driver) => {
-    for (const decl of decls) for (const ddl of createTableDdl(decl)) await driver.exec(ddl);
+    for (const statement of statements) await driver.exec(statement);
   };
 }
 
+/** A step that adds one column; the field is written out in the step, not taken from a class. */
 export function addField(collection: string, field: FieldDecl): Migration {
-  const type = field.type === "text" || field.type === "textList" ? "TEXT" : "INTEGER";
-  return async (driver) => {
-    await driver.exec(`ALTER TABLE "${collection}" ADD COLUMN "${field.name}" ${type}`);
-  };
+  return sqlStep([
+    `ALTER TABLE "${collection}" ADD COLUMN "${field.name}" ${SQL_TYPES[field.type]}`,
+  ]);
 }
 
 /** The name of a field the collection can be filtered on by equality. */

@@ -28,7 +28,7 @@ import {
   requiredDateTime,
   type RecordDecl,
 } from "../schema";
-import { ReadCollection, addField, createCollections } from "../store";
+import { ReadCollection, addField, sqlStep } from "../store";
 
 function especie(idBackend: number, nombreEs = `Especie ${idBackend}`): EspecieLocal {
   const e = new EspecieLocal();
@@ -388,7 +388,7 @@ describe("migrations and read defaults", () => {
       etiquetas: [],
     }),
   };
-  const v1: RecordDecl<Muestra> = { ...base, fields: [requiredInt("clave")] };
+  const v1 = sqlStep(['CREATE TABLE "muestras" (id INTEGER PRIMARY KEY, "clave" INTEGER)']);
   const later = [
     requiredText("titulo"),
     text("nota"),
@@ -403,9 +403,7 @@ describe("migrations and read defaults", () => {
 
   it("reads fields added after a record was written with their defaults", async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), "quenari-migr-"));
-    const first = await openDatabase(await sqlite.open(dir, "m.db"), [
-      createCollections([v1 as never]),
-    ]);
+    const first = await openDatabase(await sqlite.open(dir, "m.db"), [v1]);
     expect(first.version).toBe(1);
     await first.close();
 
@@ -415,10 +413,7 @@ describe("migrations and read defaults", () => {
     await raw.close();
 
     const driver = await sqlite.open(dir, "m.db");
-    const second = await openDatabase(driver, [
-      createCollections([v1 as never]),
-      ...later.map((f) => addField("muestras", f)),
-    ]);
+    const second = await openDatabase(driver, [v1, ...later.map((f) => addField("muestras", f))]);
     expect(second.version).toBe(1 + later.length);
     const rows = await new ReadCollection(v2, driver, (op) => op()).all();
     expect(rows[0]).toEqual({
