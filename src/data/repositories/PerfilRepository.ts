@@ -4,6 +4,7 @@ import { ApiClient, type HttpClient } from "../../core/network/ApiClient";
 import { ApiEndpoints } from "../../core/network/ApiEndpoints";
 import { ConnectivityService } from "../../core/network/ConnectivityService";
 import { LocalStoreService } from "../local/LocalStoreService";
+import type { PerfilLocal } from "../local/models/PerfilLocal";
 import { UploadFotoResponseDto } from "../remote/dto/UploadFotoResponseDto";
 import { errorText } from "./errorText";
 import { extensionFromUrl, joinPath } from "./fileNames";
@@ -46,6 +47,11 @@ export class PerfilRepository {
 
   static get instance(): PerfilRepository {
     return sharedInstance(PerfilRepository, () => new PerfilRepository(ApiClient.instance.client));
+  }
+
+  /** The stored profile of the user, or null; no network. */
+  async obtenerLocal(idUsuario: number): Promise<PerfilLocal | null> {
+    return LocalStoreService.instance.db.perfilLocals.first("idUsuario", idUsuario);
   }
 
   private async carpeta(): Promise<string> {
@@ -99,7 +105,7 @@ export class PerfilRepository {
 
   /** Uploads the photo when one is waiting; offline the upload just fails and is logged. */
   async sincronizarFotoPendiente(idUsuario: number): Promise<void> {
-    const perfil = await LocalStoreService.instance.db.perfilLocals.first("idUsuario", idUsuario);
+    const perfil = await this.obtenerLocal(idUsuario);
     if (perfil?.fotoEditada && perfil.fotoLocalPath !== undefined) {
       await this.subirFotoPendiente(idUsuario, perfil.fotoLocalPath);
     }

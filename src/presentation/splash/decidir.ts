@@ -1,5 +1,5 @@
 import { SecureStorageService } from "../../core/storage/SecureStorageService";
-import { LocalStoreService } from "../../data/local/LocalStoreService";
+import { PerfilRepository } from "../../data/repositories/PerfilRepository";
 import type { RootStackParamList } from "../routes";
 
 /** Where a start goes: sign in, download the catalog, or straight to the album. */
@@ -8,6 +8,6 @@ export async function decidir(): Promise<keyof RootStackParamList> {
   if (!(await session.hasSession())) return "Login";
   const idUsuario = await session.getIdUsuario();
   if (idUsuario === undefined) return "Login";
-  const perfil = await LocalStoreService.instance.db.perfilLocals.first("idUsuario", idUsuario);
+  const perfil = await PerfilRepository.instance.obtenerLocal(idUsuario);
   return perfil?.catalogoDescargadoCompleto ? "Main" : "Sync";
 }

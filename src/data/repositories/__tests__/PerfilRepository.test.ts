@@ -26,6 +26,30 @@ function silenceLog() {
 
 afterEach(() => jest.restoreAllMocks());
 
+describe("the stored profile", () => {
+  it("finds the user's own profile among others, a copy of it, and nothing for a stranger", async () => {
+    await seed({
+      perfiles: [
+        perfil({ idUsuario: 7 }),
+        perfil({ idUsuario: 8, nombre: "Luis", catalogoDescargadoCompleto: true }),
+      ],
+    });
+    const repo = PerfilRepository.instance;
+    const luis = await repo.obtenerLocal(8);
+    expect(luis).toMatchObject({ idUsuario: 8, nombre: "Luis", catalogoDescargadoCompleto: true });
+    luis!.nombre = "cambiado";
+    expect((await repo.obtenerLocal(8))?.nombre).toBe("Luis");
+    expect((await repo.obtenerLocal(7))?.nombre).toBe("Ana");
+    expect(await repo.obtenerLocal(9)).toBeNull();
+  });
+
+  it("before the store is open: the not-initialised error", async () => {
+    await expect(PerfilRepository.instance.obtenerLocal(7)).rejects.toThrow(
+      /LocalStoreService\.instance\.open\(\)/,
+    );
+  });
+});
+
 describe("with a scripted backend", () => {
   let server: TestServer;
   let answer: { status: number; body: unknown };
