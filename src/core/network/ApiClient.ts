@@ -93,15 +93,42 @@ function concat(parts: Uint8Array[]): Uint8Array {
   return out;
 }
 
-/** JSON when the answer says so or looks like it; text otherwise. */
-function decode(bytes: Uint8Array, contentType: string | undefined): unknown {
+/** A JSON media type: application/json, or a structured "+json" one. */
+function isJsonType(contentType: string | undefined): boolean {
+  const type = (contentType ?? "").split(";")[0]!.trim().toLowerCase();
+  return type === "application/json" || /^application\/[\w.-]+\+json$/.test(type);
+}
+
+/** The decoded body of a JSON answer; an empty body reads as null. */
+function decodeJson(bytes: Uint8Array): unknown {
   const textBody = decoder.decode(bytes);
-  const looksJson = /^\s*[[{]/.test(textBody);
-  if ((contentType ?? "").includes("json") || looksJson) {
-    if (textBody.trim() === "") return null;
-    return JSON.parse(textBody);
+  if (textBody.trim() === "") return null;
+  return JSON.parse(textBody);
+}
+
+/** An error answer's body: JSON when it is, its text otherwise. */
+function decodeLoose(bytes: Uint8Array, contentType: string | undefined): unknown {
+  const textBody = decoder.decode(bytes);
+  if (isJsonType(contentType) || /^\s*[[{]/.test(textBody)) {
+    try {
+      return textBody.trim() === "" ? null : JSON.parse(textBody);
+    } catch {
+      return textBody;
+    }
   }
   return textBody;
+}
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+/** What an exchange expects of a successful answer. */
+type Expect = "json" | "accepted" | "bytes";
+
+interface Exchanged {
+  info: ApiRequestInfo;
+  status: number;
+  headers: Record<string, string>;
+  bytes: Uint8Array;
 }
 
 /**
@@ -111,6 +138,11 @@ function decode(bytes: Uint8Array, contentType: string | undefined): unknown {
  * only the receive timer runs, from the moment the request is sent: a server that accepts
  * and stays silent and a host that never connects both end as a receive timeout, while a
  * refused or unknown host ends as a connection error when fetch gives up.
+ *
+ * An answer to a backend call is the backend's only when it comes from the backend's origin
+ * without a redirect elsewhere, and a success that should carry JSON is declared JSON. A
+ * Wi-Fi login portal answers otherwise (a redirect to its page, or a 200 HTML page), and
+ * that is reported as a connection error: nothing may take it for the backend's word.
  */
 export class HttpClient {
   private readonly backend: URL;
@@ -132,8 +164,16 @@ export class HttpClient {
   }
 
   post<T = unknown>(path: string, body?: unknown): Promise<ApiResponse<T>> {
-    const bytes = body === undefined ? undefined : encoder.encode(JSON.stringify(body));
-    return this.request<T>("POST", path, bytes);
+    return this.request<T>("POST", path, jsonBytes(body));
+  }
+
+  /**
+   * A POST whose success is the backend's 2xx alone: the answer body is neither read as JSON
+   * nor able to turn an accepted request into a failure. Answers the status.
+   */
+  async postAccepted(path: string, body?: unknown): Promise<number> {
+    const { status } = await this.exchange("POST", path, jsonBytes(body), {}, "accepted");
+    return status;
   }
 
   postMultipart<T = unknown>(path: string, file: MultipartFile): Promise<ApiResponse<T>> {
@@ -151,7 +191,7 @@ export class HttpClient {
 
   /** Writes the answer body of an absolute URL to a file, replacing any file there. */
   async download(url: string, filePath: string): Promise<void> {
-    const { bytes, info } = await this.exchange("GET", url, undefined, {});
+    const { bytes, info } = await this.exchange("GET", url, undefined, {}, "bytes");
     try {
       await files.writeBytes(filePath, bytes);
     } catch (error) {
@@ -169,23 +209,18 @@ export class HttpClient {
     body?: Uint8Array,
     headers: Record<string, string> = {},
   ): Promise<ApiResponse<T>> {
-    const { bytes, info, status, responseHeaders } = await this.exchange(
-      method,
-      path,
-      body,
-      headers,
-    );
+    const answer = await this.exchange(method, path, body, headers, "json");
     let data: unknown;
     try {
-      data = decode(bytes, responseHeaders["content-type"]);
+      data = decodeJson(answer.bytes);
     } catch (error) {
-      throw new ApiError("other", info, {
-        status,
+      throw new ApiError("other", answer.info, {
+        status: answer.status,
         cause: error,
         message: "Respuesta JSON mal formada",
       });
     }
-    return { status, data: data as T, headers: responseHeaders };
+    return { status: answer.status, data: data as T, headers: answer.headers };
   }
 
   /** Sends the token only to the backend's own origin, and never to the sign-in calls. */
@@ -198,7 +233,8 @@ export class HttpClient {
     path: string,
     body: Uint8Array | undefined,
     extraHeaders: Record<string, string>,
-  ) {
+    expect: Expect,
+  ): Promise<Exchanged> {
     const url = new URL(path, this.backend);
     const info: ApiRequestInfo = { method, path, url: url.toString() };
     const headers: Record<string, string> = { "Content-Type": "application/json", ...extraHeaders };
@@ -206,6 +242,7 @@ export class HttpClient {
       const token = await this.options.getToken();
       if (token !== null && token !== undefined) headers.Authorization = `Bearer ${token}`;
     }
+    const toBackend = url.origin === this.backend.origin;
 
     const controller = new AbortController();
     let timedOut: ApiErrorKind | undefined;
@@ -218,30 +255,71 @@ export class HttpClient {
       }, ms);
     };
     const transport = this.options.transport;
-    if (transport.reportsConnection) arm("connectionTimeout", this.connectTimeoutMs);
-    else arm("receiveTimeout", this.receiveTimeoutMs);
     const onConnected = () => {
       if (!timedOut) arm("receiveTimeout", this.receiveTimeoutMs);
     };
-
-    try {
-      const response = await transport.send(
-        { method, url: url.toString(), headers, body, maxRedirects: MAX_REDIRECTS },
-        controller.signal,
-        onConnected,
-      );
-      arm("receiveTimeout", this.receiveTimeoutMs);
+    const readAll = async (chunks: AsyncIterable<Uint8Array>) => {
       const parts: Uint8Array[] = [];
-      for await (const chunk of response.body) {
+      for await (const chunk of chunks) {
         parts.push(chunk);
         arm("receiveTimeout", this.receiveTimeoutMs);
       }
-      const bytes = concat(parts);
-      const status = response.status;
-      if (status < 200 || status > 299) {
-        throw this.badResponse(info, status, bytes, response.headers["content-type"]);
+      return concat(parts);
+    };
+    const notTheBackend = (why: string) =>
+      new ApiError("connectionError", info, {
+        message: `La respuesta no viene del servidor (${why}): ${method} ${path}`,
+      });
+
+    try {
+      let current: HttpRequest = { method, url: url.toString(), headers, body };
+      for (let redirects = 0; ; redirects += 1) {
+        if (transport.reportsConnection) arm("connectionTimeout", this.connectTimeoutMs);
+        else arm("receiveTimeout", this.receiveTimeoutMs);
+        const response = await transport.send(current, controller.signal, onConnected);
+        arm("receiveTimeout", this.receiveTimeoutMs);
+        // In a browser the hops are hidden; where the answer ended still shows.
+        const answeredBy = new URL(response.url, current.url);
+        if (toBackend && answeredBy.origin !== this.backend.origin) {
+          throw notTheBackend(answeredBy.origin);
+        }
+
+        const location = response.headers.location;
+        if (transport.seesRedirects && REDIRECTS.has(response.status) && location) {
+          await readAll(response.body);
+          if (redirects >= MAX_REDIRECTS) {
+            throw new ApiError("other", info, {
+              status: response.status,
+              message: `Demasiadas redirecciones (${MAX_REDIRECTS}): ${method} ${path}`,
+            });
+          }
+          current = this.redirected(current, response.status, location);
+          // The backend's calls never leave its origin; a login portal's redirect does.
+          const next = new URL(current.url);
+          if (toBackend && next.origin !== this.backend.origin) throw notTheBackend(next.origin);
+          continue;
+        }
+
+        const status = response.status;
+        const contentType = response.headers["content-type"];
+        const success = status >= 200 && status <= 299;
+        if (success && expect !== "bytes") {
+          // A success that should be JSON and is not (a portal's HTML page) is not the
+          // backend's. Only an empty answer (204) may declare no type.
+          if (contentType ? !isJsonType(contentType) : false) throw notTheBackend(contentType!);
+          if (expect === "accepted" || !contentType) {
+            // Accepted already: a body cut short or slow cannot undo that.
+            const bytes = await readAll(response.body).catch(() => undefined);
+            if (!contentType && (bytes === undefined || bytes.length > 0)) {
+              throw notTheBackend("sin tipo");
+            }
+            return { info, status, headers: response.headers, bytes: bytes ?? new Uint8Array() };
+          }
+        }
+        const bytes = await readAll(response.body);
+        if (!success) throw this.badResponse(info, status, bytes, contentType);
+        return { info, status, headers: response.headers, bytes };
       }
-      return { bytes, info, status, responseHeaders: response.headers };
     } catch (error) {
       if (error instanceof ApiError) throw error;
       if (timedOut) throw new ApiError(timedOut, info, { cause: error });
@@ -254,18 +332,28 @@ export class HttpClient {
     }
   }
 
+  /** The next hop of a redirect: 307/308 keep method and body; the token stays on its origin. */
+  private redirected(current: HttpRequest, status: number, location: string): HttpRequest {
+    const from = new URL(current.url);
+    const next = new URL(location, from);
+    const headers = { ...current.headers };
+    if (next.origin !== from.origin || !this.carriesToken(next)) delete headers.Authorization;
+    const keepBody = status === 307 || status === 308;
+    return {
+      method: keepBody ? current.method : "GET",
+      url: next.toString(),
+      headers,
+      body: keepBody ? current.body : undefined,
+    };
+  }
+
   private badResponse(
     info: ApiRequestInfo,
     status: number,
     bytes: Uint8Array,
     contentType: string | undefined,
   ): ApiError {
-    let decoded: unknown;
-    try {
-      decoded = decode(bytes, contentType);
-    } catch {
-      decoded = decoder.decode(bytes);
-    }
+    const decoded = decodeLoose(bytes, contentType);
     const codigo =
       decoded && typeof decoded === "object" && !Array.isArray(decoded)
         ? (decoded as Record<string, unknown>).codigo
@@ -278,6 +366,10 @@ export class HttpClient {
       message: `Estado ${status}: ${info.method} ${info.path}`,
     });
   }
+}
+
+function jsonBytes(body: unknown): Uint8Array | undefined {
+  return body === undefined ? undefined : encoder.encode(JSON.stringify(body));
 }
 
 /** Holds the one request client every repository takes when it is created. */

@@ -3,8 +3,16 @@ import { fileURLToPath } from "node:url";
 
 import { setConnectionKind, connectivity } from "../connectivity/index.node";
 import { connectivityContract } from "../connectivity/contract";
+import {
+  refusedUrl,
+  startContractServer,
+  type ContractServer,
+} from "../../testing/httpContractServer";
 import { filesContract } from "../files/contract";
 import { files } from "../files/index.node";
+import { httpContract, type HttpContext } from "../http/contract";
+import { fetchTransport } from "../http/fetchTransport";
+import { http as nodeHttp } from "../http/index.node";
 import { preferencesContract } from "../preferences/contract";
 import { preferences } from "../preferences/index.node";
 import { secureStoreContract } from "../securestore/contract";
@@ -55,4 +63,28 @@ describe("connectivity (Node)", () => {
   };
 
   it.each(named(connectivityContract))("%s", (_name, c) => c.run(connectivity, ctx));
+});
+
+describe.each([
+  ["node:http", nodeHttp],
+  [
+    "fetch under Node",
+    fetchTransport((url, init) => fetch(url, init as RequestInit) as never, "manual"),
+  ],
+])("http transport (%s)", (_name, transport) => {
+  let server: ContractServer;
+  let other: ContractServer;
+  let ctx: HttpContext;
+
+  beforeAll(async () => {
+    server = await startContractServer();
+    other = await startContractServer();
+    ctx = { serverUrl: server.url, otherUrl: other.url, refusedUrl: await refusedUrl(), files };
+  });
+  afterAll(async () => {
+    await server.close();
+    await other.close();
+  });
+
+  it.each(named(httpContract))("%s", (_name, c) => c.run(transport, ctx));
 });

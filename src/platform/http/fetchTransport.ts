@@ -7,30 +7,48 @@ type FetchLike = (
     headers: Record<string, string>;
     body?: Uint8Array;
     signal: AbortSignal;
-    redirect: "follow";
+    redirect: "manual" | "follow";
   },
 ) => Promise<{
   status: number;
   url: string;
+  redirected: boolean;
   headers: { forEach(cb: (value: string, key: string) => void): void };
   body: ReadableStream<Uint8Array> | null;
   arrayBuffer(): Promise<ArrayBuffer>;
 }>;
 
+/** fetch reports every network failure as a TypeError; an abort stays what it is. */
+function wrap(error: unknown, signal: AbortSignal): unknown {
+  if (signal.aborted) return error;
+  return new TransportConnectionError(String(error), { cause: error });
+}
+
 async function* chunks(
   body: ReadableStream<Uint8Array> | null,
   whole: () => Promise<ArrayBuffer>,
+  signal: AbortSignal,
 ): AsyncIterable<Uint8Array> {
   if (!body) {
-    yield new Uint8Array(await whole());
+    try {
+      yield new Uint8Array(await whole());
+    } catch (error) {
+      throw wrap(error, signal);
+    }
     return;
   }
   const reader = body.getReader();
   try {
     for (;;) {
-      const { done, value } = await reader.read();
-      if (done) return;
-      if (value) yield value;
+      let next;
+      try {
+        next = await reader.read();
+      } catch (error) {
+        // A connection dropped in the middle of the body.
+        throw wrap(error, signal);
+      }
+      if (next.done) return;
+      if (next.value) yield next.value;
     }
   } finally {
     reader.releaseLock();
@@ -38,12 +56,17 @@ async function* chunks(
 }
 
 /**
- * fetch gives no sign of the connection being made and follows redirects itself (the
- * browser's limit applies, and it drops Authorization on a redirect to another origin).
+ * fetch gives no sign of the connection being made. `redirects: "manual"` where a manual
+ * redirect shows its status and Location (Node, expo/fetch); `"follow"` in a browser, where
+ * it would be opaque (see HttpTransport).
  */
-export function fetchTransport(fetchImpl: FetchLike): HttpTransport {
+export function fetchTransport(
+  fetchImpl: FetchLike,
+  redirects: "manual" | "follow",
+): HttpTransport {
   return {
     reportsConnection: false,
+    seesRedirects: redirects === "manual",
     async send(request, signal) {
       let response;
       try {
@@ -52,12 +75,10 @@ export function fetchTransport(fetchImpl: FetchLike): HttpTransport {
           headers: request.headers,
           body: request.body,
           signal,
-          redirect: "follow",
+          redirect: redirects,
         });
       } catch (error) {
-        if (signal.aborted) throw error;
-        // fetch reports every network failure as a TypeError.
-        throw new TransportConnectionError(String(error), { cause: error });
+        throw wrap(error, signal);
       }
       const headers: Record<string, string> = {};
       response.headers.forEach((value, key) => {
@@ -67,8 +88,9 @@ export function fetchTransport(fetchImpl: FetchLike): HttpTransport {
       return {
         status: r.status,
         url: r.url || request.url,
+        redirected: redirects === "follow" && r.redirected,
         headers,
-        body: chunks(r.body, () => r.arrayBuffer()),
+        body: chunks(r.body, () => r.arrayBuffer(), signal),
       };
     },
   };

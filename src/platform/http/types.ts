@@ -3,16 +3,16 @@ export interface HttpRequest {
   url: string;
   headers: Record<string, string>;
   body?: Uint8Array;
-  /** Redirects to follow before giving up. */
-  maxRedirects: number;
 }
 
 export interface HttpResponse {
   status: number;
   /** Header names in lower case. */
   headers: Record<string, string>;
-  /** The URL that answered, after redirects. */
+  /** The URL that answered: the request's own, or the last one where the platform followed. */
   url: string;
+  /** Whether the platform followed a redirect to get this answer. */
+  redirected: boolean;
   /** The body as it arrives, chunk by chunk. */
   body: AsyncIterable<Uint8Array>;
 }
@@ -25,12 +25,24 @@ export class TransportConnectionError extends Error {
   }
 }
 
+/**
+ * One HTTP exchange, plain I/O only: the request client (core/network) owns redirects,
+ * timeouts, the token and what counts as the backend's answer, so every platform behaves
+ * alike. What a platform cannot do is declared here instead of worked around:
+ *
+ * - `seesRedirects` true (node:http, fetch under Node, expo/fetch on the device with
+ *   `redirect: "manual"`): a 3xx comes back as it is, Location readable, and the client
+ *   follows it, counting hops and dropping the token on a change of origin.
+ * - `seesRedirects` false (fetch in a browser, where a manual redirect is opaque): the
+ *   browser follows (its own limit, about 20 hops, and it drops Authorization on a change of
+ *   origin); the answer tells only `redirected` and the final `url`, so the client still
+ *   rejects an answer that ended on another origin but cannot enforce its own hop limit.
+ * - `reportsConnection`: whether `onConnected` is called when the connection is made. Where
+ *   it is not (fetch), a slow connect and a silent server both end as a receive timeout.
+ */
 export interface HttpTransport {
-  /**
-   * Whether `send` reports the moment the connection is made. Where it cannot (fetch),
-   * the caller cannot tell a slow connect from a silent server.
-   */
   readonly reportsConnection: boolean;
+  readonly seesRedirects: boolean;
   /** Sends the request; resolves once the status and headers have arrived. */
   send(request: HttpRequest, signal: AbortSignal, onConnected: () => void): Promise<HttpResponse>;
 }

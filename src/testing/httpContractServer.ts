@@ -1,0 +1,118 @@
+import http from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+
+import { CONTRACT_TEXT } from "./httpContractText";
+
+// The routes the HTTP transport contract talks to, on 127.0.0.1. Plain node:http with open
+// CORS, so the same server serves the contract under Node and from a page in Chromium.
+
+export interface ContractServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+interface Seen {
+  path: string;
+  authorization: string | null;
+}
+
+const CORS = {
+  "Access-Control-Allow-Origin": "*",
+  "Access-Control-Allow-Headers": "Authorization, Content-Type",
+  "Access-Control-Allow-Methods": "GET, POST",
+};
+
+export async function startContractServer(): Promise<ContractServer> {
+  const seen: Seen[] = [];
+  const sockets = new Set<Socket>();
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    const send = (status: number, headers: Record<string, string>, body?: string | Buffer) => {
+      res.writeHead(status, { ...CORS, ...headers });
+      res.end(body);
+    };
+    if (req.method === "OPTIONS") return send(204, {});
+    req.resume();
+    if (url.pathname === "/seen") {
+      const body = JSON.stringify(seen.splice(0));
+      return send(200, { "Content-Type": "application/json" }, body);
+    }
+    seen.push({
+      path: url.pathname + url.search,
+      authorization: req.headers.authorization ?? null,
+    });
+
+    const [, route, arg] = url.pathname.split("/");
+    switch (route) {
+      case "json": {
+        const bytes = Buffer.from(JSON.stringify({ texto: CONTRACT_TEXT, n: [1, 2] }));
+        res.writeHead(200, { ...CORS, "Content-Type": "application/json; charset=utf-8" });
+        // Cut inside the multi-byte characters, a few bytes at a time.
+        for (let i = 0; i < bytes.length; i += 3) res.write(bytes.subarray(i, i + 3));
+        return res.end();
+      }
+      case "empty":
+        return send(204, {});
+      case "html":
+        return send(200, { "Content-Type": "text/html" }, "<html><body>Portal</body></html>");
+      case "broken-json":
+        return send(200, { "Content-Type": "application/json" }, '{"a": ');
+      case "bytes":
+        return send(
+          200,
+          { "Content-Type": "application/octet-stream" },
+          Buffer.from(Array.from({ length: 256 }, (_, i) => 255 - i)),
+        );
+      case "redirect": {
+        const left = Number(arg);
+        return send(302, { Location: left > 0 ? `/redirect/${left - 1}` : "/json" });
+      }
+      case "away":
+        return send(302, { Location: url.searchParams.get("to") ?? "/" });
+      case "status":
+        return send(
+          Number(arg),
+          { "Content-Type": "application/json" },
+          JSON.stringify({ codigo: "TOKEN_EXPIRADO" }),
+        );
+      case "silent":
+        return; // Holds the connection without a byte of answer.
+      case "stall":
+        res.writeHead(200, { ...CORS, "Content-Type": "application/json" });
+        return void res.write('{"a":');
+      case "drop":
+        res.writeHead(200, {
+          ...CORS,
+          "Content-Type": "application/json",
+          "Content-Length": "100",
+        });
+        res.write('{"a":');
+        return void setTimeout(() => res.socket?.destroy(), 20);
+      default:
+        return send(404, { "Content-Type": "application/json" }, "{}");
+    }
+  });
+  server.on("connection", (socket) => {
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** An address on 127.0.0.1 where nothing listens: a port taken, then freed. */
+export async function refusedUrl(): Promise<string> {
+  const server = http.createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return `http://127.0.0.1:${port}`;
+}
