@@ -14,16 +14,22 @@ export const METODO_ALBUM = "ALBUM";
  * Offline-first recognitions: the species is marked discovered at once and the recognition
  * queued, then sent now when online or later by `sincronizarPendientes`.
  *
- * Every send goes through one lane, one at a time, and re-reads its record right before the
- * POST, so overlapping runs (the connectivity listener, the manual sync, a new recognition)
- * never post the same record twice. A `sincronizarPendientes` called while a run is going
- * does not join that run (its list was read before the call, so a recognition queued since
- * would be missed): it waits and runs once more. Callers arriving while that follow-up run
- * is still waiting share it, since it reads the queue only when it starts.
+ * A record is claimed before it is sent and released only after its marking is written, and
+ * a send re-reads its record right after the claim, so overlapping senders (the connectivity
+ * listener, the manual sync, a new recognition) skip a record being sent and never post the
+ * same record twice. A new recognition sends its own record at once, outside the runs, so
+ * the species screen waits for that one send and not for stalled sends before it.
+ *
+ * Runs of `sincronizarPendientes` go one at a time. One called while a run is going does not
+ * join that run (its list was read before the call, so a recognition queued since would be
+ * missed): it waits and runs once more. Callers arriving while that follow-up run is still
+ * waiting share it, since it reads the queue only when it starts.
  */
 export class ReconocimientoRepository {
   private lane: Promise<unknown> = Promise.resolve();
   private siguienteRun?: Promise<number>;
+  /** Ids of the records being sent right now. */
+  private readonly enviando = new Set<number>();
 
   private constructor(private readonly client: HttpClient) {}
 
@@ -61,7 +67,7 @@ export class ReconocimientoRepository {
     });
     if (!reconocimiento) return;
     if (await ConnectivityService.instance.tieneConexion()) {
-      await this.exclusive(() => this.intentarEnviar(reconocimiento));
+      await this.intentarEnviar(reconocimiento);
     }
   }
 
@@ -92,16 +98,25 @@ export class ReconocimientoRepository {
     return LocalStoreService.instance.db.especieLocals.first("idBackend", idBackend);
   }
 
-  /** Runs inside the lane only. True when sent and marked; every failure leaves it queued. */
+  /**
+   * True when sent and marked; every failure leaves it queued. A record another sender holds
+   * is skipped (false): that sender posts it.
+   */
   private async intentarEnviar(reconocimiento: ReconocimientoLocal): Promise<boolean> {
+    const id = reconocimiento.id;
+    // Claimed before any await, so no two senders pass this point for one record.
+    if (this.enviando.has(id)) return false;
+    this.enviando.add(id);
     let idUsuario: number | undefined;
     try {
       idUsuario = await SecureStorageService.instance.getIdUsuario();
       if (idUsuario === undefined) return false;
       const db = LocalStoreService.instance.db;
-      const actual = await db.reconocimientoLocals.get(reconocimiento.id);
+      const actual = await db.reconocimientoLocals.get(id);
       if (!actual || actual.sincronizado) return false;
-      await this.client.post(ApiEndpoints.reconocimiento(idUsuario), {
+      // Success is the backend's 2xx: the answer body is not read, so an odd one cannot
+      // make an accepted recognition be posted again.
+      await this.client.postAccepted(ApiEndpoints.reconocimiento(idUsuario), {
         idEspecie: actual.idEspecie,
         metodo: actual.metodo,
       });
@@ -110,6 +125,8 @@ export class ReconocimientoRepository {
       reconocimiento.sincronizado = true;
     } catch {
       return false;
+    } finally {
+      this.enviando.delete(id);
     }
     try {
       await LogroRepository.instance.sincronizar(idUsuario);

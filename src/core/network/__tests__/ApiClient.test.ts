@@ -109,9 +109,9 @@ describe("the bearer token", () => {
 });
 
 describe("answers", () => {
-  it("decodes JSON objects and passes text through", async () => {
+  it("decodes JSON objects; a text answer where JSON is expected is not the backend's", async () => {
     expect((await client().get("/api/x")).data).toEqual({ ok: true, path: "/api/x" });
-    expect((await client().get("/text")).data).toBe("hola");
+    await expect(client().get("/text")).rejects.toMatchObject({ kind: "connectionError" });
   });
 
   it("reports a malformed JSON answer as a failure", async () => {
@@ -156,6 +156,7 @@ describe("bad responses and the session mark", () => {
       baseUrl: server.url,
       transport: {
         reportsConnection: true,
+        seesRedirects: true,
         send: (request, signal, onConnected) =>
           http.send(
             {
@@ -249,6 +250,7 @@ describe("failure kinds", () => {
       baseUrl: "http://127.0.0.1:9",
       transport: {
         reportsConnection: true,
+        seesRedirects: true,
         send: (_request, signal) =>
           new Promise((_resolve, reject) =>
             signal.addEventListener("abort", () => reject(new Error("aborted"))),

@@ -1,5 +1,6 @@
 import { setConnectionKind } from "@platform/connectivity/index.node";
 
+import { startTestServer } from "../../../testing/httpServer";
 import { LocalStoreService, StoreNotInitializedError } from "../../local/LocalStoreService";
 import { ReconocimientoRepository } from "../ReconocimientoRepository";
 import {
@@ -204,5 +205,89 @@ describe("sending the queue", () => {
     const { idUsuario } = await signIn(tb);
     expect(await repo().sincronizarPendientes()).toBe(1);
     expect(tb.requests).toContain(`POST /api/reconocimiento/usuario/${idUsuario} 201`);
+  });
+});
+
+describe("the answer to a send", () => {
+  it.each<[string, string, string]>([
+    ["a JSON type with a body that does not parse", "application/json", "creado"],
+    ["a JSON type with an empty body", "application/json; charset=utf-8", ""],
+  ])(
+    "an accepted recognition with %s is marked sent and not posted again",
+    async (_n, type, body) => {
+      await signIn(tb);
+      // A backend that takes the recognition in and answers with an odd body.
+      const accepting = await startTestServer((req, res) => {
+        res.writeHead(req.method === "POST" ? 201 : 500, { "Content-Type": type });
+        res.end(body);
+      });
+      process.env.EXPO_PUBLIC_BACKEND_URL = accepting.url;
+      setConnectionKind("none");
+      const ids = await seedCatalog(tb, 2);
+      for (const id of ids) await repo().reconocerEspecie(id);
+      setConnectionKind("wifi");
+      try {
+        expect(await repo().sincronizarPendientes()).toBe(2);
+        expect(await repo().sincronizarPendientes()).toBe(0);
+        expect(accepting.seen.filter((r) => r.method === "POST")).toHaveLength(2);
+        expect(await repo().contarPendientesDeSincronizar()).toBe(0);
+      } finally {
+        await accepting.close();
+      }
+    },
+  );
+});
+
+describe("a new recognition while earlier sends are stalled", () => {
+  it("is sent at once, and the caller waits only for its own send", async () => {
+    const { token, idUsuario } = await signIn(tb);
+    setConnectionKind("none");
+    const [stalled, fresh] = await seedCatalog(tb, 2);
+    await repo().reconocerEspecie(stalled!);
+    setConnectionKind("wifi");
+    // The earlier record's send meets a server that never answers.
+    await tb.fault({ kind: "silent", method: "POST", path: "/api/reconocimiento/", count: 1 });
+    let runEnded = false;
+    const run = repo()
+      .sincronizarPendientes()
+      .finally(() => {
+        runEnded = true;
+      });
+    await tb.faultHit();
+
+    await repo().reconocerEspecie(fresh!);
+
+    expect(runEnded).toBe(false);
+    const records = await db().reconocimientoLocals.all();
+    expect(records.map((r) => [r.idEspecie, r.sincronizado])).toEqual([
+      [stalled, false],
+      [fresh, true],
+    ]);
+    expect(await serverDiscovered(tb, token, idUsuario)).toEqual([fresh]);
+
+    // The stalled connection ends; the earlier record is still queued and goes next time.
+    await tb.control("/__control/reset");
+    expect(await run).toBe(0);
+    expect(await repo().sincronizarPendientes()).toBe(1);
+    expect((await serverDiscovered(tb, token, idUsuario)).sort()).toEqual([stalled, fresh].sort());
+    expect(acceptedPosts(tb.requests)).toBe(2);
+  });
+
+  it("a run that reaches the record being sent skips it, so it is posted once", async () => {
+    await signIn(tb);
+    const [id] = await seedCatalog(tb, 1);
+    await tb.fault({ kind: "delay", ms: 40, method: "POST", path: "/api/reconocimiento/" });
+
+    const sending = repo().reconocerEspecie(id!);
+    await tb.faultHit();
+    const runs = await Promise.all([
+      repo().sincronizarPendientes(),
+      repo().sincronizarPendientes(),
+    ]);
+    await sending;
+
+    expect(runs).toEqual([0, 0]);
+    expect(acceptedPosts(tb.requests)).toBe(1);
+    expect(await repo().contarPendientesDeSincronizar()).toBe(0);
   });
 });
