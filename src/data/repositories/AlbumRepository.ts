@@ -44,10 +44,15 @@ export class AlbumRepository {
 
     const db = LocalStoreService.instance.db;
     const written = await db.writeTxn(async (tx) => {
+      // A recognition not yet sent is news the backend cannot have: it stays discovered.
+      const pendientes = new Set(
+        (await tx.reconocimientoLocals.where("sincronizado", false)).map((r) => r.idEspecie),
+      );
       const out: EspecieLocal[] = [];
       for (const item of es.especies) {
         const record = (await tx.especieLocals.byKey(item.id)) ?? new EspecieLocal();
         merge(record, item, enById.get(item.id), zhById.get(item.id));
+        if (pendientes.has(item.id)) record.descubierta = true;
         await tx.especieLocals.put(record);
         out.push(record);
       }

@@ -2,10 +2,10 @@ import {
   asObject,
   optBool,
   optInt,
-  optList,
   optString,
   optStringList,
   reqInt,
+  reqList,
   type JsonObject,
 } from "./json";
 
@@ -60,7 +60,8 @@ export class AlbumResponseDto {
     const o = asObject(value, "respuesta del álbum");
     const totalEspecies = optInt(o, "totalEspecies");
     const especiesDescubiertas = optInt(o, "especiesDescubiertas");
-    const especies = optList(o, "especies", (item) => EspecieAlbumItemDto.fromJson(item)) ?? [];
+    // Required: an answer without it (a maintenance notice with a 200) is not an empty album.
+    const especies = reqList(o, "especies", (item) => EspecieAlbumItemDto.fromJson(item));
     return new AlbumResponseDto(especies, totalEspecies, especiesDescubiertas);
   }
 }

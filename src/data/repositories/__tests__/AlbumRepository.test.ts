@@ -13,6 +13,7 @@ import {
 } from "../../__tests__/fixtures";
 import { LocalStoreService } from "../../local/LocalStoreService";
 import { EspecieLocal } from "../../local/models/EspecieLocal";
+import { ReconocimientoLocal } from "../../local/models/ReconocimientoLocal";
 import { AlbumRepository } from "../AlbumRepository";
 
 let server: FakeBackend;
@@ -116,6 +117,49 @@ describe("merging the three languages", () => {
     expect(server.hits("/img/")).toHaveLength(1);
     expect(await catalogFlag()).toBe(true);
     expect(logs).toContain("📦 Especies a descargar imagen: 0 (de 1 totales)");
+  });
+});
+
+describe("discoveries not yet sent", () => {
+  it.each<[string, boolean | undefined]>([
+    ["says false", false],
+    ["leaves the flag out", undefined],
+  ])("stay discovered when the backend %s, until their send", async (_name, flag) => {
+    serveAlbum(server, [1, 2]);
+    const fecha = new Date(2024, 4, 6, 7, 8, 9);
+    await db().writeTxn(async (tx) => {
+      for (const idBackend of [1, 2]) {
+        const record = Object.assign(new EspecieLocal(), { idBackend, nombreEs: "x" });
+        record.descubierta = true;
+        record.fechaDescubrimiento = fecha;
+        await tx.especieLocals.put(record);
+      }
+      // Species 1 waits to be sent; species 2's recognition was sent already.
+      for (const [idEspecie, sincronizado] of [
+        [1, false],
+        [2, true],
+      ] as const) {
+        await tx.reconocimientoLocals.put(
+          Object.assign(new ReconocimientoLocal(), {
+            idEspecie,
+            metodo: "ALBUM",
+            fecha,
+            sincronizado,
+          }),
+        );
+      }
+    });
+    for (const idioma of ["es", "en", "zh"] as const) {
+      server.on(albumPath(idioma), {
+        json: album([1, 2].map((id) => albumItem(server.url, id, idioma, { descubierta: flag }))),
+      });
+    }
+
+    await run();
+
+    expect(await especie(1)).toMatchObject({ descubierta: true, fechaDescubrimiento: fecha });
+    // A sent recognition the backend no longer counts follows the backend.
+    expect((await especie(2)).descubierta).toBe(false);
   });
 });
 
@@ -231,6 +275,14 @@ describe("failures before the pictures", () => {
       () => server.on(albumPath("zh"), { json: album([{ id: "1" }]) }),
     ],
     ["the Spanish answer is a list", () => server.on(albumPath("es"), { json: [] })],
+    [
+      "the Spanish answer is a maintenance notice with a 200",
+      () => server.on(albumPath("es"), { json: { error: "mantenimiento" } }),
+    ],
+    [
+      "the English answer has null especies",
+      () => server.on(albumPath("en"), { json: { especies: null } }),
+    ],
   ])("%s: fails and writes nothing", async (_name, fault) => {
     serveAlbum(server, [1, 2]);
     fault();
@@ -238,6 +290,26 @@ describe("failures before the pictures", () => {
     expect(await db().especieLocals.count()).toBe(0);
     expect(await catalogFlag()).toBe(false);
     expect(server.hits("/img/")).toHaveLength(0);
+  });
+
+  it("a notice instead of the album fails the run, and the next run downloads it", async () => {
+    serveAlbum(server, [1, 2]);
+    server.on(albumPath("es"), { json: { error: "mantenimiento" } });
+    await expect(run()).rejects.toThrow(/"especies"/);
+    expect(await catalogFlag()).toBe(false);
+
+    serveAlbum(server, [1, 2]);
+    await run();
+    expect(await db().especieLocals.count()).toBe(2);
+    expect(await catalogFlag()).toBe(true);
+  });
+
+  it("an empty album is valid: nothing to write, and the catalog is marked", async () => {
+    for (const idioma of ["es", "en", "zh"] as const) {
+      server.on(albumPath(idioma), { json: { especies: [] } });
+    }
+    expect(await run()).toEqual(["metadata 0/0", "images 0/0"]);
+    expect(await catalogFlag()).toBe(true);
   });
 
   it("a failing record write leaves every species as it was", async () => {

@@ -11,8 +11,7 @@ describe("defaults for missing or null members", () => {
     const dto = AlbumResponseDto.fromJson({ especies: [{ id: 5, nombre: null }] });
     expect(dto.especies[0]).toMatchObject({ id: 5, nombre: "", descubierta: false });
     expect(dto.especies[0]?.imagen).toBeUndefined();
-    expect(AlbumResponseDto.fromJson({ especies: null }).especies).toEqual([]);
-    expect(AlbumResponseDto.fromJson({}).especies).toEqual([]);
+    expect(AlbumResponseDto.fromJson({ especies: [] }).especies).toEqual([]);
   });
 
   it("achievement: quantity 1 and certificate true", () => {
@@ -42,6 +41,8 @@ describe("defaults for missing or null members", () => {
 describe("a malformed answer fails as a whole, naming the member", () => {
   it.each<[string, () => unknown, RegExp]>([
     ["album not an object", () => AlbumResponseDto.fromJson([]), /respuesta del álbum/],
+    ["album without especies", () => AlbumResponseDto.fromJson({ error: "x" }), /"especies"/],
+    ["album with null especies", () => AlbumResponseDto.fromJson({ especies: null }), /"especies"/],
     ["album item without id", () => AlbumResponseDto.fromJson({ especies: [{}] }), /"id"/],
     [
       "album item id as text",
