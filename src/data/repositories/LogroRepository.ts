@@ -26,11 +26,27 @@ const FIELDS: Record<Idioma, { path: PathField; url: UrlField }> = {
   zh: { path: "pdfLocalPathCh", url: "pdfUrlCh" },
 };
 
-/** The address of a certificate document in the certificate storage. */
-export function certificadoPdfUrl(idUsuario: number, codigo: string, idioma: Idioma): string {
+/**
+ * The address of a certificate document in the certificate storage. The code is one path
+ * segment, percent-encoded, so no code can climb out of the user's folder or turn into a
+ * query; "." and ".." (dot segments whatever their encoding), "" and a text that is not
+ * well-formed Unicode have no address.
+ */
+export function certificadoPdfUrl(
+  idUsuario: number,
+  codigo: string,
+  idioma: Idioma,
+): string | undefined {
+  if (codigo === "" || codigo === "." || codigo === "..") return undefined;
+  let segment: string;
+  try {
+    segment = encodeURIComponent(codigo);
+  } catch {
+    return undefined; // a lone surrogate
+  }
   return (
     `${AppConfig.certificateStorageUrl}/certificados/usuario_${idUsuario.toString(10)}/` +
-    `${codigo}/${idioma}.pdf`
+    `${segment}/${idioma}.pdf`
   );
 }
 

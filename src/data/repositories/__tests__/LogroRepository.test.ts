@@ -144,6 +144,52 @@ describe("certificates and their documents", () => {
     expect((await cert(1)).pdfLocalPathEs).toBe(`${await pdfDir()}/${safe}_es.pdf`);
   });
 
+  it.each<[string, string]>([
+    ["climbing out of the folder", "../../../../escape"],
+    ["a query and a fragment", "C?x=1#frag"],
+    ["percent signs and spaces", "50% off /a b"],
+    ["encoded dots", "%2e%2e"],
+    ["back slashes", "..\\..\\x"],
+    ["non-Latin text", "证书-蜂鸟"],
+  ])("a code with %s is one path segment of three distinct addresses", async (_n, codigo) => {
+    serveLogros(server, { logros: [logro(1)], certificados: [certificado(1, codigo)] });
+    await sync();
+
+    const stored = await cert(1);
+    const urls = [stored.pdfUrlEs, stored.pdfUrlEn, stored.pdfUrlCh].map((u) => new URL(u!));
+    expect(new Set(urls.map(String)).size).toBe(3);
+    const folder = `/storage/certificados/usuario_${USER_ID}/`;
+    urls.forEach((url, i) => {
+      expect([url.origin, url.search, url.hash]).toEqual([server.url, "", ""]);
+      expect(url.pathname.startsWith(folder)).toBe(true);
+      const [segment, file, ...rest] = url.pathname.slice(folder.length).split("/");
+      expect([decodeURIComponent(segment!), file, rest]).toEqual([
+        codigo,
+        `${["es", "en", "zh"][i]}.pdf`,
+        [],
+      ]);
+    });
+    // The storage was asked for exactly those three documents.
+    expect(server.hits("/storage/").map((r) => r.url)).toEqual(urls.map((u) => u.pathname));
+    expect(stored.pdfLocalPathEs?.startsWith(`${await pdfDir()}/`)).toBe(true);
+  });
+
+  it.each<[string, string]>([
+    ["a dot segment", ".."],
+    ["a single dot", "."],
+    ["a lone surrogate", "C\ud800"],
+  ])("a code that is %s gets no address and no download", async (_n, codigo) => {
+    serveLogros(server, { logros: [logro(1)], certificados: [certificado(1, codigo)] });
+    await sync();
+    const stored = await cert(1);
+    expect([stored.pdfUrlEs, stored.pdfUrlEn, stored.pdfUrlCh]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect(server.hits("/storage/")).toHaveLength(0);
+  });
+
   it("a stored path is never downloaded again, even when the address changes", async () => {
     serveLogros(server, { logros: [logro(1)], certificados: [certificado(1, "C1")] });
     await sync();
