@@ -53,7 +53,7 @@ beforeEach(async () => {
         res.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
         return void res.end("<html><body>Inicia sesión en la red</body></html>");
       case "html-json-text":
-        res.writeHead(200, { "Content-Type": "text/html"});
+        res.writeHead(200, { "Content-Type": "text/html" });
         return void res.end('{"especies": []}');
       case "off":
         return void pass(req, res);
@@ -114,11 +114,7 @@ describe.each<[string, Portal, { type: string; body: string }]>([
     { type: "application/json", body: "{}" },
   ],
   ["a 200 HTML page in place of every answer", "html", { type: "text/html", body: "" }],
-  [
-    "a 200 HTML page whose text looks like JSON",
-    "html-json-text",
-    { type: "text/html", body: "" },
-  ],
+  ["a 200 HTML page whose text looks like JSON", "html-json-text", { type: "text/html", body: "" }],
 ])("behind %s", (_name, mode, answer) => {
   it("queued recognitions stay queued, nothing is stored, the token stays home", async () => {
     const session = await signIn(tb);
