@@ -243,6 +243,10 @@ export class HttpClient {
       if (token !== null && token !== undefined) headers.Authorization = `Bearer ${token}`;
     }
     const toBackend = url.origin === this.backend.origin;
+    // fetch refuses credentials in a URL, node:http would send them: refused everywhere.
+    if (url.username || url.password) {
+      throw new ApiError("other", info, { message: `URL con credenciales: ${method} ${path}` });
+    }
 
     const controller = new AbortController();
     let timedOut: ApiErrorKind | undefined;
@@ -297,6 +301,11 @@ export class HttpClient {
           // The backend's calls never leave its origin; a login portal's redirect does.
           const next = new URL(current.url);
           if (toBackend && next.origin !== this.backend.origin) throw notTheBackend(next.origin);
+          if (next.username || next.password) {
+            throw new ApiError("other", info, {
+              message: `URL con credenciales: ${method} ${path}`,
+            });
+          }
           continue;
         }
 

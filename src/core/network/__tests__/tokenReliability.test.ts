@@ -1,0 +1,89 @@
+import { http as nodeHttp } from "@platform/http/index.node";
+import { fetchTransport } from "@platform/http/fetchTransport";
+import type { HttpTransport } from "@platform/http/types";
+
+import { startTestServer, type TestServer } from "../../../testing/httpServer";
+import { recordFigure } from "../../../testing/reliability";
+import { HttpClient } from "../ApiClient";
+
+// Where the bearer token may go: the backend's own origin, and nowhere else, whatever the
+// target, the redirects or the transport.
+
+const TOKEN = "T0K-origen";
+let backend: TestServer;
+let elsewhere: TestServer;
+
+beforeEach(async () => {
+  elsewhere = await startTestServer((_req, res) => {
+    res.writeHead(200, { "Content-Type": "application/json" });
+    res.end("{}");
+  });
+  backend = await startTestServer((req, res) => {
+    const to = new URL(req.url, "http://x").searchParams.get("to");
+    if (to) {
+      res.writeHead(Number(new URL(req.url, "http://x").searchParams.get("s") ?? 302), {
+        Location: to,
+      });
+      return void res.end();
+    }
+    res.writeHead(200, { "Content-Type": "application/json" });
+    res.end("{}");
+  });
+});
+afterEach(async () => {
+  await backend.close();
+  await elsewhere.close();
+});
+
+const transports: [string, HttpTransport][] = [
+  ["node:http", nodeHttp],
+  ["fetch", fetchTransport((url, init) => fetch(url, init as RequestInit) as never, "manual")],
+];
+
+type Call = (c: HttpClient, b: string, e: string) => Promise<unknown>;
+const away = (b: string, to: string, s = 302) => `${b}/r?s=${s}&to=${encodeURIComponent(to)}`;
+
+describe.each(transports)("the token on %s", (_t, transport) => {
+  it.each<[string, Call]>([
+    [
+      "a download from another port of the same host",
+      (c, _b, e) => c.download(`${e}/x`, "/dev/null"),
+    ],
+    ["a path that is protocol-relative", (c, _b, e) => c.get(`//${new URL(e).host}/api/logro`)],
+    [
+      "a target with the backend as user info",
+      (c, b, e) => c.get(`http://${new URL(b).host}@${new URL(e).host}/api/logro`),
+    ],
+    ["a 302 from the backend to another origin", (c, b, e) => c.get(away(b, `${e}/api/logro`))],
+    [
+      "a 307 from the backend to another origin",
+      (c, b, e) => c.post(away(b, `${e}/api/logro`, 307), { a: 1 }),
+    ],
+    [
+      "a 308 on a recognition POST",
+      (c, b, e) => c.postAccepted(away(b, `${e}/api/x`, 308), { a: 1 }),
+    ],
+  ])("%s: never reaches another origin", async (_name, call) => {
+    const client = new HttpClient({
+      baseUrl: backend.url,
+      transport,
+      getToken: async () => TOKEN,
+    });
+    await call(client, backend.url, elsewhere.url).catch(() => undefined);
+
+    const leaked = elsewhere.seen.filter((r) => r.headers.authorization !== undefined).length;
+    expect(leaked).toBe(0);
+    recordFigure("token-sent-elsewhere", leaked);
+  });
+
+  it("a redirect that stays on the backend keeps the token; sign-in calls never carry it", async () => {
+    const client = new HttpClient({ baseUrl: backend.url, transport, getToken: async () => TOKEN });
+    await client.get(away(backend.url, "/api/logro"));
+    await client.post("/api/auth/login", {});
+    expect(backend.seen.map((r) => r.headers.authorization)).toEqual([
+      `Bearer ${TOKEN}`,
+      `Bearer ${TOKEN}`,
+      undefined,
+    ]);
+  });
+});
