@@ -13,6 +13,7 @@ import { LocalStoreService } from "../local/LocalStoreService";
 import { PerfilLocal } from "../local/models/PerfilLocal";
 import { AlbumRepository } from "../repositories/AlbumRepository";
 import { LogroRepository } from "../repositories/LogroRepository";
+import { recordFigure } from "../../testing/reliability";
 import { captureConsole } from "./fixtures";
 
 // The whole first download against the reference backend, with faults injected through its
@@ -71,14 +72,16 @@ const catalogSize = () => backend.catalog.especies.length;
 
 /** Nothing of the catalog was written and the user is still sent to the sync screen. */
 async function expectUntouched(): Promise<void> {
-  expect(await db().especieLocals.count()).toBe(0);
-  expect(await db().especieCompletaLocals.count()).toBe(0);
-  expect(await db().logroLocals.count()).toBe(0);
-  expect((await db().perfilLocals.first("idUsuario", idUsuario))?.catalogoDescargadoCompleto).toBe(
-    false,
-  );
+  const written = {
+    especies: await db().especieLocals.count(),
+    fichas: await db().especieCompletaLocals.count(),
+    logros: await db().logroLocals.count(),
+    flag: (await db().perfilLocals.first("idUsuario", idUsuario))?.catalogoDescargadoCompleto,
+  };
+  expect(written).toEqual({ especies: 0, fichas: 0, logros: 0, flag: false });
   const docs = await files.documentsDirectory();
   expect(await files.exists(`${docs}/especies_img`)).toBe(false);
+  recordFigure("store-changed-by-bad-payload", 0);
 }
 
 /** Every recorded file exists; every species of the album is there once; the flag is set. */
@@ -103,6 +106,18 @@ async function expectConsistent(): Promise<void> {
   expect((await db().perfilLocals.first("idUsuario", idUsuario))?.catalogoDescargadoCompleto).toBe(
     true,
   );
+  // Every file the download wrote is in the app's folders.
+  const docs = await files.documentsDirectory();
+  const outside = (await files.list(docs))
+    .filter((e) => !e.isDirectory)
+    .filter(
+      (e) =>
+        !/^\/((especies_img|ficha_completa_img|certificados_pdf)\/|quenari_album_db(-shm|-wal)?$)/.test(
+          e.path.slice(docs.length),
+        ),
+    );
+  expect(outside).toEqual([]);
+  recordFigure("files-outside-app-folders", outside.length);
 }
 
 type Fault = Record<string, unknown>;

@@ -77,7 +77,7 @@ function pass(req: TestServer["seen"][number], res: import("node:http").ServerRe
   fetch(tb.url + req.url, {
     method: req.method,
     headers,
-    body: req.method === "GET" ? undefined : req.body,
+    body: req.method === "GET" ? undefined : new Uint8Array(req.body),
   })
     .then(async (answer) => {
       res.writeHead(answer.status, {
