@@ -1,5 +1,4 @@
-import { files } from "@platform/files";
-import { filesRoot } from "@platform/files/index.node";
+import { files, filesRoot } from "@platform/files/index.node";
 import { existsSync } from "node:fs";
 import path from "node:path";
 
