@@ -2,6 +2,12 @@
 // across a reload (store, files, secure store) and the one-tab rule of the database.
 const assert = require("node:assert/strict");
 
+// The HTTP contract's servers are TypeScript shared with the Jest run.
+const { startContractServer, refusedUrl } = require("tsx/cjs/api").require(
+  "../../src/testing/httpContractServer.ts",
+  __filename,
+);
+
 const FACILITIES = ["files", "securestore", "preferences", "connectivity"];
 
 async function openApp(page, baseUrl) {
@@ -22,6 +28,28 @@ module.exports = async function platform(suite) {
     );
     if (results.length === 0) suite.record(`${facility}: contract has cases`, false, "none ran");
     for (const r of results) suite.record(`${facility}: ${r.name}`, r.ok, r.error);
+  }
+
+  // The request client's rules on the browser's fetch, against servers of other origins.
+  const server = await startContractServer();
+  const other = await startContractServer();
+  const problemsBefore = page.problems.length;
+  try {
+    const servers = { serverUrl: server.url, otherUrl: other.url, refusedUrl: await refusedUrl() };
+    const results = await page.evaluate(
+      (s) => globalThis.__quenariHarness.runContract("http", s),
+      servers,
+    );
+    if (results.length === 0) suite.record("http: contract has cases", false, "none ran");
+    for (const r of results) suite.record(`http: ${r.name}`, r.ok, r.error);
+  } finally {
+    await server.close();
+    await other.close();
+    // The refused, dropped and cross-origin requests are the point; the browser logs them.
+    const logged = page.problems.splice(problemsBefore);
+    page.problems.push(
+      ...logged.filter((p) => !/Failed to load resource|net::ERR_|CORS|Access-Control/.test(p)),
+    );
   }
 
   const perfilData = {

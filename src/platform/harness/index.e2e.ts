@@ -1,5 +1,6 @@
 import { connectivity } from "@platform/connectivity";
 import { files } from "@platform/files";
+import { http } from "@platform/http";
 import { preferences } from "@platform/preferences";
 import { secureStore } from "@platform/securestore";
 
@@ -11,12 +12,16 @@ import { PerfilLocal } from "../../data/local/models/PerfilLocal";
 import { connectivityContract, type ConnectivityContext } from "../connectivity/contract";
 import { runCases, type ContractCase, type ContractResult } from "../contractAssert";
 import { filesContract, type FilesContext } from "../files/contract";
+import { httpContract, type HttpContext } from "../http/contract";
 import { preferencesContract } from "../preferences/contract";
 import { secureStoreContract } from "../securestore/contract";
 
 // What the browser tests reach through page.evaluate in the e2e build only.
 
-type Facility = "files" | "securestore" | "preferences" | "connectivity";
+type Facility = "files" | "securestore" | "preferences" | "connectivity" | "http";
+
+/** Where the browser test's contract servers listen (the page cannot start them). */
+type HttpServers = Omit<HttpContext, "files">;
 
 /** Playwright exposes this to the page (page.exposeFunction) to drive context.setOffline. */
 type SetOffline = (offline: boolean) => Promise<void>;
@@ -71,7 +76,7 @@ const harness = {
   secureStore,
   preferences,
   connectivity,
-  runContract(facility: Facility): Promise<ContractResult[]> {
+  runContract(facility: Facility, servers?: HttpServers): Promise<ContractResult[]> {
     switch (facility) {
       case "files":
         return run(filesContract, files, filesContext);
@@ -81,6 +86,9 @@ const harness = {
         return run(preferencesContract, preferences, {});
       case "connectivity":
         return run(connectivityContract, connectivity, connectivityContext);
+      case "http":
+        if (!servers) throw new Error("the http contract needs its servers");
+        return run(httpContract, http, { ...servers, files });
     }
   },
   /** Recognizes a species as opening it would, until the album and scanner screens exist. */
