@@ -7,52 +7,16 @@ import {
 } from "@platform/http/types";
 
 import { AppConfig } from "../config";
+import {
+  ApiError,
+  SessionExpiredException,
+  type ApiErrorKind,
+  type ApiRequestInfo,
+} from "./ApiError";
 import { SecureStorageService } from "../storage/SecureStorageService";
 import { sharedInstance } from "../registry";
 
-export type ApiErrorKind =
-  "connectionTimeout" | "receiveTimeout" | "connectionError" | "badResponse" | "other";
-
-export interface ApiRequestInfo {
-  method: HttpRequest["method"];
-  /** The path or absolute URL as the caller gave it. */
-  path: string;
-  url: string;
-}
-
-/** The mark of an expired or invalid token, carried as the cause of a bad response. */
-export class SessionExpiredException extends Error {
-  constructor() {
-    super("La sesión expiró o no es válida");
-    this.name = "SessionExpiredException";
-  }
-}
-
-export class ApiError extends Error {
-  readonly kind: ApiErrorKind;
-  readonly request: ApiRequestInfo;
-  readonly status?: number;
-  readonly body?: unknown;
-
-  constructor(
-    kind: ApiErrorKind,
-    request: ApiRequestInfo,
-    options: { status?: number; body?: unknown; cause?: unknown; message?: string } = {},
-  ) {
-    super(options.message ?? `${kind}: ${request.method} ${request.path}`, {
-      cause: options.cause,
-    });
-    this.name = "ApiError";
-    this.kind = kind;
-    this.request = request;
-    this.status = options.status;
-    this.body = options.body;
-  }
-
-  get sessionExpired(): boolean {
-    return this.cause instanceof SessionExpiredException;
-  }
-}
+export { ApiError, SessionExpiredException, type ApiErrorKind, type ApiRequestInfo };
 
 export interface ApiResponse<T = unknown> {
   status: number;
@@ -243,10 +207,7 @@ export class HttpClient {
       if (token !== null && token !== undefined) headers.Authorization = `Bearer ${token}`;
     }
     const toBackend = url.origin === this.backend.origin;
-    // fetch refuses credentials in a URL, node:http would send them: refused everywhere.
-    if (url.username || url.password) {
-      throw new ApiError("other", info, { message: `URL con credenciales: ${method} ${path}` });
-    }
+    refuseCredentials(url, info);
 
     const controller = new AbortController();
     let timedOut: ApiErrorKind | undefined;
@@ -301,11 +262,7 @@ export class HttpClient {
           // The backend's calls never leave its origin; a login portal's redirect does.
           const next = new URL(current.url);
           if (toBackend && next.origin !== this.backend.origin) throw notTheBackend(next.origin);
-          if (next.username || next.password) {
-            throw new ApiError("other", info, {
-              message: `URL con credenciales: ${method} ${path}`,
-            });
-          }
+          refuseCredentials(next, info);
           continue;
         }
 
@@ -314,16 +271,15 @@ export class HttpClient {
         const success = status >= 200 && status <= 299;
         if (success && expect !== "bytes") {
           // A success that should be JSON and is not (a portal's HTML page) is not the
-          // backend's. Only an empty answer (204) may declare no type.
-          if (contentType ? !isJsonType(contentType) : false) throw notTheBackend(contentType!);
-          if (expect === "accepted" || !contentType) {
-            // Accepted already: a body cut short or slow cannot undo that.
-            const bytes = await readAll(response.body).catch(() => undefined);
-            if (!contentType && (bytes === undefined || bytes.length > 0)) {
-              throw notTheBackend("sin tipo");
-            }
-            return { info, status, headers: response.headers, bytes: bytes ?? new Uint8Array() };
-          }
+          // backend's; only an empty answer (204) may come without a type.
+          if (contentType && !isJsonType(contentType)) throw notTheBackend(contentType);
+          // A POST taken on its status is accepted already: a body cut short cannot undo that.
+          const bytes =
+            expect === "accepted"
+              ? await readAll(response.body).catch(() => new Uint8Array())
+              : await readAll(response.body);
+          if (!contentType && bytes.length > 0) throw notTheBackend("sin tipo");
+          return { info, status, headers: response.headers, bytes };
         }
         const bytes = await readAll(response.body);
         if (!success) throw this.badResponse(info, status, bytes, contentType);
@@ -373,6 +329,15 @@ export class HttpClient {
       body: decoded,
       cause: expired ? new SessionExpiredException() : undefined,
       message: `Estado ${status}: ${info.method} ${info.path}`,
+    });
+  }
+}
+
+/** fetch refuses credentials in a URL and node:http would send them: refused everywhere. */
+function refuseCredentials(url: URL, info: ApiRequestInfo): void {
+  if (url.username || url.password) {
+    throw new ApiError("other", info, {
+      message: `URL con credenciales: ${info.method} ${info.path}`,
     });
   }
 }
