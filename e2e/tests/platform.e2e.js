@@ -1,11 +1,13 @@
 // The platform layer in the browser build: every facility's contract, then persistence
 // across a reload (store, files, secure store) and the one-tab rule of the database.
 const assert = require("node:assert/strict");
+const path = require("node:path");
 
 // The HTTP contract's servers are TypeScript shared with the Jest run.
+const here = path.join(__dirname, "platform.e2e.js");
 const { startContractServer, refusedUrl } = require("tsx/cjs/api").require(
-  "../../src/testing/httpContractServer.ts",
-  __filename,
+  path.join(__dirname, "../../src/testing/httpContractServer.ts"),
+  here,
 );
 
 const FACILITIES = ["files", "securestore", "preferences", "connectivity"];
