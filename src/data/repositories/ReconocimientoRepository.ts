@@ -28,8 +28,8 @@ export const METODO_ALBUM = "ALBUM";
 export class ReconocimientoRepository {
   private lane: Promise<unknown> = Promise.resolve();
   private siguienteRun?: Promise<number>;
-  /** Ids of the records being sent right now. */
-  private readonly enviando = new Set<number>();
+  /** The sends under way, by record id. */
+  private readonly enviando = new Map<number, Promise<boolean>>();
 
   private constructor(private readonly client: HttpClient) {}
 
@@ -67,7 +67,8 @@ export class ReconocimientoRepository {
     });
     if (!reconocimiento) return;
     if (await ConnectivityService.instance.tieneConexion()) {
-      await this.intentarEnviar(reconocimiento);
+      // A run may have reached the new record first; then its send is the one to wait for.
+      await (this.enviando.get(reconocimiento.id) ?? this.intentarEnviar(reconocimiento));
     }
   }
 
@@ -102,17 +103,25 @@ export class ReconocimientoRepository {
    * True when sent and marked; every failure leaves it queued. A record another sender holds
    * is skipped (false): that sender posts it.
    */
-  private async intentarEnviar(reconocimiento: ReconocimientoLocal): Promise<boolean> {
+  private intentarEnviar(reconocimiento: ReconocimientoLocal): Promise<boolean> {
     const id = reconocimiento.id;
-    // Claimed before any await, so no two senders pass this point for one record.
-    if (this.enviando.has(id)) return false;
-    this.enviando.add(id);
+    // Claimed before any await and held until the marking is written (and the achievements
+    // refreshed), so no two senders post one record.
+    if (this.enviando.has(id)) return Promise.resolve(false);
+    const envio = this.enviar(reconocimiento).finally(() => {
+      this.enviando.delete(id);
+    });
+    this.enviando.set(id, envio);
+    return envio;
+  }
+
+  private async enviar(reconocimiento: ReconocimientoLocal): Promise<boolean> {
     let idUsuario: number | undefined;
     try {
       idUsuario = await SecureStorageService.instance.getIdUsuario();
       if (idUsuario === undefined) return false;
       const db = LocalStoreService.instance.db;
-      const actual = await db.reconocimientoLocals.get(id);
+      const actual = await db.reconocimientoLocals.get(reconocimiento.id);
       if (!actual || actual.sincronizado) return false;
       // Success is the backend's 2xx: the answer body is not read, so an odd one cannot
       // make an accepted recognition be posted again.
@@ -125,8 +134,6 @@ export class ReconocimientoRepository {
       reconocimiento.sincronizado = true;
     } catch {
       return false;
-    } finally {
-      this.enviando.delete(id);
     }
     try {
       await LogroRepository.instance.sincronizar(idUsuario);

@@ -1,5 +1,6 @@
 import { setConnectionKind } from "@platform/connectivity/index.node";
 
+import { ConnectivityService } from "../../../core/network/ConnectivityService";
 import { startTestServer } from "../../../testing/httpServer";
 import { LocalStoreService, StoreNotInitializedError } from "../../local/LocalStoreService";
 import { ReconocimientoRepository } from "../ReconocimientoRepository";
@@ -15,6 +16,10 @@ import {
 } from "./fixtures";
 
 const repo = () => ReconocimientoRepository.instance;
+
+async function waitFor(condition: () => Promise<boolean>): Promise<void> {
+  while (!(await condition())) await new Promise((resolve) => setTimeout(resolve, 2));
+}
 const db = () => LocalStoreService.instance.db;
 
 let tb: TestBackend;
@@ -271,6 +276,28 @@ describe("a new recognition while earlier sends are stalled", () => {
     expect(await repo().sincronizarPendientes()).toBe(1);
     expect((await serverDiscovered(tb, token, idUsuario)).sort()).toEqual([stalled, fresh].sort());
     expect(acceptedPosts(tb.requests)).toBe(2);
+  });
+
+  it("when a run reached the new record first, the caller waits for that run's send", async () => {
+    await signIn(tb);
+    const [id] = await seedCatalog(tb, 1);
+    await tb.fault({ kind: "delay", ms: 40, method: "POST", path: "/api/reconocimiento/" });
+    // The connectivity check answers only once a run has taken the new record.
+    let online = () => {};
+    jest
+      .spyOn(ConnectivityService.instance, "tieneConexion")
+      .mockImplementation(() => new Promise<boolean>((resolve) => (online = () => resolve(true))));
+
+    const recognizing = repo().reconocerEspecie(id!);
+    await waitFor(async () => (await db().reconocimientoLocals.count()) === 1);
+    const run = repo().sincronizarPendientes();
+    await tb.faultHit();
+    online();
+    await recognizing;
+
+    expect((await db().reconocimientoLocals.all())[0]?.sincronizado).toBe(true);
+    expect(await run).toBe(1);
+    expect(acceptedPosts(tb.requests)).toBe(1);
   });
 
   it("a run that reaches the record being sent skips it, so it is posted once", async () => {
