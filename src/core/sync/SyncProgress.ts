@@ -1,3 +1,5 @@
+import { roundedHalfUp } from "../format/wholePercent";
+
 /** The phase of the first full download. Members are compared by identity. */
 export class SyncPhase {
   /** The catalog payloads are being fetched and written; no counters yet. */
@@ -46,6 +48,11 @@ export class SyncProgress {
   get fraction(): number {
     return syncFraction(this);
   }
+
+  /** The fraction as a whole percent, 0 to 100, halves rounded up: the figure every screen shows. */
+  get percent(): number {
+    return syncPercent(this);
+  }
 }
 
 export function syncFraction(progress: SyncProgress): number {
@@ -53,4 +60,13 @@ export function syncFraction(progress: SyncProgress): number {
   if (progress.phase === SyncPhase.metadata) return 0.05;
   if (progress.total <= 0) return 0.05;
   return (progress.processed / progress.total) * 0.95 + 0.05;
+}
+
+/** Worked out on whole numbers, so the same run reads the same percent on every screen. */
+export function syncPercent(progress: SyncProgress): number {
+  if (progress.phase === SyncPhase.done) return 100;
+  if (progress.phase === SyncPhase.metadata || progress.total <= 0) return 5;
+  const processed = Math.min(Math.max(progress.processed, 0), progress.total);
+  // processed ÷ total × 95 + 5, as one fraction over total.
+  return roundedHalfUp(95 * processed + 5 * progress.total, progress.total);
 }

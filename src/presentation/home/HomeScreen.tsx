@@ -30,7 +30,7 @@ import type { RootNavigation } from "../routes";
 import { AppText } from "../shared/AppText";
 import { useMounted } from "../shared/useMounted";
 import { DateFormatHelper } from "./DateFormatHelper";
-import { porcentajeDescubierto, porcentajeSync } from "./homeFigures";
+import { porcentajeDescubierto } from "./homeFigures";
 import { useFileImageUri } from "./useFileImageUri";
 
 const RING_SIZE = 120;
@@ -136,7 +136,7 @@ export function HomeScreen(): React.JSX.Element {
         <View testID="home.banner" style={styles.banner} accessibilityLiveRegion="polite">
           <ActivityIndicator size="small" color={AppColors.secondary} />
           <AppText style={styles.bannerText}>
-            {t("sync.percentage", { value: porcentajeSync(sync.progress) })}
+            {t("sync.percentage", { value: sync.progress.percent })}
           </AppText>
         </View>
       ) : null}

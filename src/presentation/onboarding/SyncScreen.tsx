@@ -6,7 +6,7 @@ import { SafeAreaView } from "react-native-safe-area-context";
 
 import { SecureStorageService } from "../../core/storage/SecureStorageService";
 import { SyncManager } from "../../core/sync/SyncManager";
-import { SyncPhase, type SyncProgress } from "../../core/sync/SyncProgress";
+import { SyncPhase } from "../../core/sync/SyncProgress";
 import { AppTextStyles } from "../../core/theme/AppTextStyles";
 import { AppColors, AppTheme } from "../../core/theme/AppTheme";
 import type { RootNavigation } from "../routes";
@@ -20,11 +20,6 @@ const theme = AppTheme.light;
 // Everything drawn comes from the manager's current progress, read at every notification.
 const subscribe = (onChange: () => void) => SyncManager.instance.addListener(onChange);
 const currentProgress = () => SyncManager.instance.progress;
-
-/** The fraction as a whole percentage, 0 to 100, halves rounded up. */
-function percentOf(progress: SyncProgress): number {
-  return Math.min(100, Math.max(0, Math.round(progress.fraction * 100)));
-}
 
 export function SyncScreen(): React.JSX.Element {
   const { t } = useTranslation();
@@ -62,7 +57,7 @@ export function SyncScreen(): React.JSX.Element {
     [],
   );
 
-  const percent = percentOf(progress);
+  const percent = progress.percent;
   const percentText = t("sync.percentage", { value: percent });
   const status =
     progress.phase === SyncPhase.images

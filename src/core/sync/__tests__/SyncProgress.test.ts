@@ -14,6 +14,33 @@ describe("progress fraction", () => {
   });
 });
 
+describe("whole percent shown by the sync screen and the home banner", () => {
+  it.each<[string, SyncProgress, number]>([
+    ["the initial value", SyncProgress.initial, 5],
+    ["images 0 of 0", new SyncProgress(SyncPhase.images, 0, 0), 5],
+    ["images 9 of 40 (26.375)", new SyncProgress(SyncPhase.images, 9, 40), 26],
+    ["images 7 of 38, exactly 22.5, halves up", new SyncProgress(SyncPhase.images, 7, 38), 23],
+    ["images 50 of 100, exactly 52.5", new SyncProgress(SyncPhase.images, 50, 100), 53],
+    ["images 1 of 3 (36.67)", new SyncProgress(SyncPhase.images, 1, 3), 37],
+    ["error after 7 of 9", new SyncProgress(SyncPhase.error, 7, 9, "x"), 79],
+    ["images 9 999 of 10 000", new SyncProgress(SyncPhase.images, 9999, 10000), 100],
+    ["more handled than counted stays at 100", new SyncProgress(SyncPhase.images, 12, 10), 100],
+    ["done whatever the counters", new SyncProgress(SyncPhase.done, 0, 5), 100],
+  ])("%s", (_name, progress, expected) => {
+    expect(progress.percent).toBe(expected);
+  });
+
+  it("agrees with the fraction wherever the product is not a half", () => {
+    for (let total = 1; total <= 60; total += 1) {
+      for (let processed = 0; processed <= total; processed += 1) {
+        const progress = new SyncProgress(SyncPhase.images, processed, total);
+        const exact = ((95 * processed + 5 * total) * 2) % (2 * total) === total;
+        if (!exact) expect(progress.percent).toBe(Math.round(progress.fraction * 100));
+      }
+    }
+  });
+});
+
 describe("copyWith", () => {
   it("keeps the counters, sets a given message and keeps it when none is given", () => {
     const failed = new SyncProgress(SyncPhase.images, 7, 9).copyWith(SyncPhase.error, "sin red");

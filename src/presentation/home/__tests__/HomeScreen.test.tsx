@@ -9,7 +9,6 @@ import { PerfilLocal } from "../../../data/local/models/PerfilLocal";
 import { json, startTestServer, type TestServer } from "../../../testing/httpServer";
 import { renderInApp } from "../../../testing/renderScreen";
 import { HomeScreen } from "../HomeScreen";
-import { porcentajeSync } from "../homeFigures";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const WEEK_MS = 7 * DAY_MS;
@@ -198,7 +197,7 @@ describe("sync banner", () => {
     },
     { progress: "done", value: new SyncProgress(SyncPhase.done, 3, 10), percent: 100 },
   ])("$progress reads $percent percent", ({ value, percent }) => {
-    expect(porcentajeSync(value)).toBe(percent);
+    expect(value.percent).toBe(percent);
   });
 
   let server: TestServer;
