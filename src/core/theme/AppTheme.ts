@@ -28,6 +28,38 @@ export const AppColors = {
 
 export type AppColorRole = keyof typeof AppColors;
 
+/** A theme colour (#RRGGBB) at the given opacity. */
+export function withOpacity(hex: string, opacity: number): string {
+  const [r, g, b] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+  return `rgba(${r}, ${g}, ${b}, ${opacity})`;
+}
+
+/** A theme colour (#RRGGBB) mixed `amount` toward black. */
+export function darkened(hex: string, amount: number): string {
+  const channel = (i: number) =>
+    Math.round(parseInt(hex.slice(i, i + 2), 16) * (1 - amount))
+      .toString(16)
+      .padStart(2, "0");
+  return `#${channel(1)}${channel(3)}${channel(5)}`;
+}
+
+/** Tints built from the roles, for text on green, soft fills and shadows. */
+export const AppTints = {
+  onPrimaryMuted: withOpacity(AppColors.onPrimary, 0.78),
+  onPrimaryFaint: withOpacity(AppColors.onPrimary, 0.7),
+  errorFill: withOpacity(AppColors.error, 0.08),
+  primaryDeep: darkened(AppColors.primary, 0.18),
+} as const;
+
+export const AppShadows = {
+  /** A small raised tile (the logo box). */
+  raised: "0px 6px 16px rgba(0, 0, 0, 0.12)",
+  /** A card floating over the page. */
+  floating: "0px 10px 30px rgba(0, 0, 0, 0.08)",
+  /** The selected language chip. */
+  primaryGlow: `0px 4px 10px ${withOpacity(AppColors.primary, 0.25)}`,
+} as const;
+
 /** The map for expo-font's `useFonts`; keys are the family names used by the text styles. */
 export const poppinsFonts = {
   [PoppinsFamily["400"]]: Poppins_400Regular,
@@ -58,7 +90,25 @@ export interface AppThemeData {
     input: TextStyle;
     hint: TextStyle;
     placeholderTextColor: string;
+    iconSize: number;
+    iconColor: string;
+    iconGap: number;
+    minHeight: number;
   };
+  /** The large full-width buttons (sign-in, Google). */
+  largeButton: { height: number; borderRadius: number; gradient: [string, string] };
+  /** The theme's own mark of keyboard focus on a control, instead of the browser's ring. */
+  focusRing: ViewStyle;
+  languageChip: {
+    rowHeight: number;
+    container: ViewStyle;
+    idle: { fill: string; border: string; small: string; large: string };
+    selected: { fill: string; border: string; small: string; large: string; shadow: string };
+    small: TextStyle;
+    large: TextStyle;
+    animationMs: number;
+  };
+  errorBox: { container: ViewStyle; text: TextStyle; iconColor: string; iconSize: number };
   bottomNavigationBar: {
     background: ViewStyle;
     label: TextStyle;
@@ -139,6 +189,52 @@ function buildLight(): AppThemeData {
       input: { ...AppTextStyles.bodyLarge, color: c.onSurface },
       hint: AppTextStyles.bodyMedium,
       placeholderTextColor: c.mutedText,
+      iconSize: 20,
+      iconColor: c.mutedText,
+      iconGap: 10,
+      minHeight: 52,
+    },
+    largeButton: { height: 54, borderRadius: 16, gradient: [c.primary, c.secondary] },
+    focusRing: {
+      outlineColor: c.primary,
+      outlineWidth: 2,
+      outlineStyle: "solid",
+      outlineOffset: 2,
+    },
+    languageChip: {
+      rowHeight: 42,
+      container: {
+        flexDirection: "row",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 6,
+        borderRadius: 14,
+        borderWidth: 1,
+      },
+      idle: { fill: c.lightFill, border: c.hairline, small: c.faintText, large: c.mutedText },
+      selected: {
+        fill: c.primary,
+        border: c.primary,
+        small: AppTints.onPrimaryFaint,
+        large: c.onPrimary,
+        shadow: AppShadows.primaryGlow,
+      },
+      small: AppTextStyles.labelSmall,
+      large: AppTextStyles.labelLarge,
+      animationMs: 220,
+    },
+    errorBox: {
+      container: {
+        flexDirection: "row",
+        alignItems: "flex-start",
+        gap: 8,
+        padding: 12,
+        borderRadius: 14,
+        backgroundColor: AppTints.errorFill,
+      },
+      text: { ...AppTextStyles.bodySmall, color: c.error, flex: 1 },
+      iconColor: c.error,
+      iconSize: 18,
     },
     bottomNavigationBar: {
       background: { backgroundColor: c.surface, ...flat() },

@@ -1,71 +1,37 @@
 import { MaterialCommunityIcons } from "@expo/vector-icons";
 import { StackActions, useNavigation } from "@react-navigation/native";
-import * as Haptics from "expo-haptics";
-import React, { useEffect, useId, useRef, useState } from "react";
+import React, { useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
-import {
-  ActivityIndicator,
-  Animated,
-  Image,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  TextInput,
-  View,
-  type TextInputProps,
-} from "react-native";
+import { Image, ScrollView, StyleSheet, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
-import Svg, { Defs, LinearGradient, Rect, Stop } from "react-native-svg";
 
 import { changeLanguage } from "../../core/i18n/language";
-import { AppMotion, Curves } from "../../core/theme/AppMotion";
 import { AppTextStyles } from "../../core/theme/AppTextStyles";
-import { AppColors, AppTheme } from "../../core/theme/AppTheme";
-import { IDIOMAS, type Idioma } from "../../data/local/language";
+import { AppColors, AppShadows, AppTheme, AppTints } from "../../core/theme/AppTheme";
+import type { Idioma } from "../../data/local/language";
 import { AuthException, AuthRepository } from "../../data/repositories/AuthRepository";
 import { errorText } from "../../data/repositories/errorText";
 import type { RootNavigation } from "../routes";
+import { AppPressable } from "../shared/AppPressable";
 import { AppText } from "../shared/AppText";
 import { EnterAnimation } from "../shared/EnterAnimation";
+import { ErrorBox } from "../shared/ErrorBox";
+import { GradientFill } from "../shared/GradientFill";
+import { lightTap } from "../shared/haptics";
+import { LanguageSelector } from "../shared/LanguageSelector";
+import { PrimaryButton } from "../shared/PrimaryButton";
+import { SecondaryButton } from "../shared/SecondaryButton";
+import { TextField } from "../shared/TextField";
 import { useMounted } from "../shared/useMounted";
 import { ContourPainter } from "./ContourPainter";
 
-type IconName = React.ComponentProps<typeof MaterialCommunityIcons>["name"];
-
 const theme = AppTheme.light;
 const BAND_HEIGHT = 300;
-const CHIP_MS = 220;
-const SUBMIT_FADE_MS = 180;
+const GOOGLE_LOGO = 20;
 const PASSWORD_HINT = "••••••••";
-
-/** The primary green mixed `amount` toward black, for the far end of the backdrop. */
-function darkened(hex: string, amount: number): string {
-  const channel = (i: number) =>
-    Math.round(parseInt(hex.slice(i, i + 2), 16) * (1 - amount))
-      .toString(16)
-      .padStart(2, "0");
-  return `#${channel(1)}${channel(3)}${channel(5)}`;
-}
-const BACKDROP_END = darkened(AppColors.primary, 0.18);
-
-// The chips show region and language codes, not words, so they are not translated.
-const CHIP_LABELS: Record<Idioma, { small: string; large: string }> = {
-  es: { small: "PE", large: "ES" },
-  en: { small: "US", large: "EN" },
-  zh: { small: "CN", large: "ZH" },
-};
 
 /** What the error box shows: a translation key (redrawn in a new language) or a raw text. */
 type ErrorText = { key: string } | { text: string };
-
-/** SVG ids must be plain names; React's ids contain colons. */
-function useSvgId(prefix: string): string {
-  return `${prefix}${useId().replace(/[^A-Za-z0-9]/g, "")}`;
-}
-
-function lightTap(): void {
-  void Haptics.impactAsync(Haptics.ImpactFeedbackStyle.Light).catch(() => undefined);
-}
 
 export function LoginScreen(): React.JSX.Element {
   const { t, i18n } = useTranslation();
@@ -156,47 +122,45 @@ export function LoginScreen(): React.JSX.Element {
               <View style={styles.goldBar} />
             </EnterAnimation>
             <EnterAnimation index={2} style={styles.card}>
-              <View style={styles.languageRow}>
-                {IDIOMAS.map((code) => (
-                  <LanguageChip
-                    key={code}
-                    code={code}
-                    selected={code === current}
-                    onPress={() => changeLocale(code)}
-                  />
-                ))}
-              </View>
+              <LanguageSelector
+                current={current}
+                onSelect={changeLocale}
+                testIDPrefix="login.lang"
+                style={styles.languageRow}
+              />
 
               <AppText style={styles.label}>{t("login.email")}</AppText>
-              <Field
+              <TextField
                 testID="login.email"
                 icon="at"
                 value={email}
                 onChangeText={setEmail}
-                placeholder={t("login.email_hint")}
+                hint={t("login.email_hint")}
                 accessibilityLabel={t("login.email")}
                 keyboardType="email-address"
                 autoCapitalize="none"
                 autoCorrect={false}
                 autoComplete="email"
                 textContentType="emailAddress"
+                style={styles.field}
               />
 
               <AppText style={[styles.label, styles.labelGap]}>{t("login.password")}</AppText>
-              <Field
+              <TextField
                 testID="login.password"
                 icon="lock-outline"
                 value={password}
                 onChangeText={setPassword}
-                placeholder={PASSWORD_HINT}
+                hint={PASSWORD_HINT}
                 accessibilityLabel={t("login.password")}
                 secureTextEntry={obscure}
                 autoCapitalize="none"
                 autoCorrect={false}
                 autoComplete="password"
                 textContentType="password"
+                style={styles.field}
                 trailing={
-                  <Pressable
+                  <AppPressable
                     testID="login.password.toggle"
                     onPress={() => setObscure((value) => !value)}
                     accessibilityRole="switch"
@@ -207,28 +171,29 @@ export function LoginScreen(): React.JSX.Element {
                   >
                     <MaterialCommunityIcons
                       name={obscure ? "eye-outline" : "eye-off-outline"}
-                      size={20}
-                      color={AppColors.mutedText}
+                      size={theme.textField.iconSize}
+                      color={theme.textField.iconColor}
                     />
-                  </Pressable>
+                  </AppPressable>
                 }
               />
 
               {error !== undefined && (
-                <View
+                <ErrorBox
                   testID="login.error"
+                  text={"key" in error ? t(error.key) : error.text}
                   style={styles.errorBox}
-                  accessibilityRole="alert"
-                  accessibilityLiveRegion="polite"
-                >
-                  <MaterialCommunityIcons name="alert-circle" size={18} color={AppColors.error} />
-                  <AppText style={styles.errorText}>
-                    {"key" in error ? t(error.key) : error.text}
-                  </AppText>
-                </View>
+                />
               )}
 
-              <SubmitButton label={t("login.submit")} loading={loading} onPress={handleLogin} />
+              <PrimaryButton
+                testID="login.submit"
+                label={t("login.submit")}
+                icon="arrow-right"
+                loading={loading}
+                onPress={handleLogin}
+                style={styles.submit}
+              />
 
               <View style={styles.divider}>
                 <View style={styles.dividerLine} />
@@ -236,10 +201,12 @@ export function LoginScreen(): React.JSX.Element {
                 <View style={styles.dividerLine} />
               </View>
 
-              <GoogleButton
+              <SecondaryButton
+                testID="login.google"
                 label={t("login.google")}
                 disabled={loading}
                 onPress={handleGoogleLogin}
+                leading={<GoogleLogo />}
               />
             </EnterAnimation>
           </View>
@@ -251,18 +218,9 @@ export function LoginScreen(): React.JSX.Element {
 
 /** The green band across the top, with its contour lines. */
 function Backdrop(): React.JSX.Element {
-  const gradientId = useSvgId("backdrop");
   return (
     <View style={styles.band} pointerEvents="none">
-      <Svg style={StyleSheet.absoluteFill} width="100%" height="100%">
-        <Defs>
-          <LinearGradient id={gradientId} x1="0" y1="0" x2="1" y2="1">
-            <Stop offset="0" stopColor={AppColors.primary} />
-            <Stop offset="1" stopColor={BACKDROP_END} />
-          </LinearGradient>
-        </Defs>
-        <Rect x="0" y="0" width="100%" height="100%" fill={`url(#${gradientId})`} />
-      </Svg>
+      <GradientFill from={AppColors.primary} to={AppTints.primaryDeep} direction="diagonal" />
       <ContourPainter />
     </View>
   );
@@ -292,196 +250,16 @@ function Brand({ appName, subtitle }: { appName: string; subtitle: string }): Re
   );
 }
 
-interface FieldProps extends TextInputProps {
-  testID: string;
-  icon: IconName;
-  trailing?: React.ReactNode;
-}
-
-function Field({ icon, trailing, testID, ...input }: FieldProps): React.JSX.Element {
-  const [focused, setFocused] = useState(false);
-  return (
-    <View style={[styles.field, focused ? styles.fieldFocused : null]}>
-      <MaterialCommunityIcons name={icon} size={20} color={AppColors.mutedText} />
-      <TextInput
-        {...input}
-        testID={testID}
-        style={styles.input}
-        placeholderTextColor={theme.textField.placeholderTextColor}
-        multiline={false}
-        onFocus={() => setFocused(true)}
-        onBlur={() => setFocused(false)}
-      />
-      {trailing}
-    </View>
-  );
-}
-
-function LanguageChip({
-  code,
-  selected,
-  onPress,
-}: {
-  code: Idioma;
-  selected: boolean;
-  onPress: () => void;
-}): React.JSX.Element {
-  const [selection] = useState(() => new Animated.Value(selected ? 1 : 0));
-
-  useEffect(() => {
-    const target = selected ? 1 : 0;
-    if (AppMotion.reduced()) {
-      selection.setValue(target);
-      return;
-    }
-    const animation = Animated.timing(selection, {
-      toValue: target,
-      duration: CHIP_MS,
-      easing: Curves.easeOut,
-      useNativeDriver: false,
-    });
-    animation.start();
-    return () => animation.stop();
-  }, [selected, selection]);
-
-  const backgroundColor = selection.interpolate({
-    inputRange: [0, 1],
-    outputRange: [AppColors.lightFill, AppColors.primary],
-  });
-  const borderColor = selection.interpolate({
-    inputRange: [0, 1],
-    outputRange: [AppColors.hairline, AppColors.primary],
-  });
-  const smallColor = selection.interpolate({
-    inputRange: [0, 1],
-    outputRange: [AppColors.faintText, "rgba(255, 255, 255, 0.7)"],
-  });
-  const largeColor = selection.interpolate({
-    inputRange: [0, 1],
-    outputRange: [AppColors.mutedText, AppColors.onPrimary],
-  });
-  const labels = CHIP_LABELS[code];
-
-  return (
-    <Pressable
-      testID={`login.lang.${code}`}
-      onPress={onPress}
-      accessibilityRole="button"
-      accessibilityState={{ selected }}
-      style={styles.chipPress}
-    >
-      <Animated.View
-        style={[styles.chip, selected ? styles.chipShadow : null, { backgroundColor, borderColor }]}
-      >
-        <Animated.Text style={[AppTextStyles.labelSmall, { color: smallColor }]}>
-          {labels.small}
-        </Animated.Text>
-        <Animated.Text style={[AppTextStyles.labelLarge, { color: largeColor }]}>
-          {labels.large}
-        </Animated.Text>
-      </Animated.View>
-    </Pressable>
-  );
-}
-
-function SubmitButton({
-  label,
-  loading,
-  onPress,
-}: {
-  label: string;
-  loading: boolean;
-  onPress: () => void;
-}): React.JSX.Element {
-  const gradientId = useSvgId("submit");
-  const [fade] = useState(() => new Animated.Value(loading ? 1 : 0));
-
-  useEffect(() => {
-    const target = loading ? 1 : 0;
-    if (AppMotion.reduced()) {
-      fade.setValue(target);
-      return;
-    }
-    const animation = Animated.timing(fade, {
-      toValue: target,
-      duration: SUBMIT_FADE_MS,
-      useNativeDriver: false,
-    });
-    animation.start();
-    return () => animation.stop();
-  }, [loading, fade]);
-
-  const labelOpacity = fade.interpolate({ inputRange: [0, 1], outputRange: [1, 0] });
-
-  return (
-    <Pressable
-      testID="login.submit"
-      onPress={onPress}
-      disabled={loading}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled: loading, busy: loading }}
-      style={[styles.bigButton, styles.submit]}
-    >
-      <Svg style={StyleSheet.absoluteFill} width="100%" height="100%">
-        <Defs>
-          <LinearGradient id={gradientId} x1="0" y1="0" x2="1" y2="0">
-            <Stop offset="0" stopColor={AppColors.primary} />
-            <Stop offset="1" stopColor={AppColors.secondary} />
-          </LinearGradient>
-        </Defs>
-        <Rect x="0" y="0" width="100%" height="100%" fill={`url(#${gradientId})`} />
-      </Svg>
-      <Animated.View style={[styles.buttonContent, { opacity: labelOpacity }]}>
-        <AppText style={styles.submitText}>{label}</AppText>
-        <MaterialCommunityIcons name="arrow-right" size={20} color={AppColors.onPrimary} />
-      </Animated.View>
-      <Animated.View style={[styles.spinner, { opacity: fade }]} pointerEvents="none">
-        {loading && (
-          <ActivityIndicator
-            testID="login.submit.spinner"
-            size="small"
-            color={AppColors.onPrimary}
-          />
-        )}
-      </Animated.View>
-    </Pressable>
-  );
-}
-
-function GoogleButton({
-  label,
-  disabled,
-  onPress,
-}: {
-  label: string;
-  disabled: boolean;
-  onPress: () => void;
-}): React.JSX.Element {
+function GoogleLogo(): React.JSX.Element {
   const [logoFailed, setLogoFailed] = useState(false);
-  return (
-    <Pressable
-      testID="login.google"
-      onPress={onPress}
-      disabled={disabled}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled }}
-      style={[styles.bigButton, styles.google, disabled ? styles.googleDisabled : null]}
-    >
-      <View style={styles.buttonContent}>
-        {logoFailed ? (
-          <MaterialCommunityIcons name="circle" size={20} color={AppColors.faintText} />
-        ) : (
-          <Image
-            source={require("../../../assets/icons/google_logo.png")}
-            style={styles.googleLogo}
-            onError={() => setLogoFailed(true)}
-          />
-        )}
-        <AppText style={AppTextStyles.labelLarge}>{label}</AppText>
-      </View>
-    </Pressable>
+  return logoFailed ? (
+    <MaterialCommunityIcons name="circle" size={GOOGLE_LOGO} color={AppColors.faintText} />
+  ) : (
+    <Image
+      source={require("../../../assets/icons/google_logo.png")}
+      style={styles.googleLogo}
+      onError={() => setLogoFailed(true)}
+    />
   );
 }
 
@@ -508,12 +286,12 @@ const styles = StyleSheet.create({
     backgroundColor: AppColors.surface,
     alignItems: "center",
     justifyContent: "center",
-    boxShadow: "0px 6px 16px rgba(0, 0, 0, 0.12)",
+    boxShadow: AppShadows.raised,
   },
   logo: { width: 44, height: 44 },
   brandTexts: { flexShrink: 1 },
   appName: { ...AppTextStyles.headlineSmall, fontSize: 18, color: AppColors.onPrimary },
-  subtitle: { ...AppTextStyles.bodyMedium, color: "rgba(255, 255, 255, 0.78)" },
+  subtitle: { ...AppTextStyles.bodyMedium, color: AppTints.onPrimaryMuted },
   welcome: { marginTop: 28 },
   welcomeText: {
     ...AppTextStyles.headlineLarge,
@@ -532,72 +310,18 @@ const styles = StyleSheet.create({
     padding: 20,
     borderRadius: 24,
     backgroundColor: AppColors.surface,
-    boxShadow: "0px 10px 30px rgba(0, 0, 0, 0.08)",
+    boxShadow: AppShadows.floating,
   },
-  languageRow: { flexDirection: "row", height: 42, gap: 8, marginBottom: 20 },
-  chipPress: { flex: 1 },
-  chip: {
-    flex: 1,
-    flexDirection: "row",
-    alignItems: "center",
-    justifyContent: "center",
-    gap: 6,
-    borderRadius: 14,
-    borderWidth: 1,
-  },
-  chipShadow: { boxShadow: "0px 4px 10px rgba(45, 90, 39, 0.25)" },
+  languageRow: { marginBottom: 20 },
   label: { ...AppTextStyles.labelMedium, marginBottom: 8 },
   labelGap: { marginTop: 16 },
-  field: {
-    ...theme.textField.idle,
-    borderRadius: 16,
-    paddingVertical: 0,
-    minHeight: 52,
-    flexDirection: "row",
-    alignItems: "center",
-    gap: 10,
-  },
-  fieldFocused: { borderColor: AppColors.primary },
-  // minWidth 0 lets the web input shrink beside the icons instead of keeping its default size.
-  input: { ...theme.textField.input, flex: 1, minWidth: 0, paddingVertical: 12 },
-  toggle: { padding: 4 },
-  errorBox: {
-    marginTop: 14,
-    flexDirection: "row",
-    alignItems: "flex-start",
-    gap: 8,
-    padding: 12,
-    borderRadius: 14,
-    backgroundColor: "rgba(220, 38, 38, 0.08)",
-  },
-  errorText: { ...AppTextStyles.bodySmall, color: AppColors.error, flex: 1 },
-  bigButton: {
-    height: 54,
-    borderRadius: 16,
-    overflow: "hidden",
-    alignItems: "center",
-    justifyContent: "center",
-  },
+  // This screen's fields are a little rounder than the theme's.
+  field: { borderRadius: 16 },
+  toggle: { padding: 4, borderRadius: 8 },
+  errorBox: { marginTop: 14 },
   submit: { marginTop: 20 },
-  buttonContent: { flexDirection: "row", alignItems: "center", gap: 10 },
-  submitText: { ...AppTextStyles.labelLarge, color: AppColors.onPrimary },
-  spinner: {
-    position: "absolute",
-    top: 0,
-    left: 0,
-    right: 0,
-    bottom: 0,
-    alignItems: "center",
-    justifyContent: "center",
-  },
   divider: { flexDirection: "row", alignItems: "center", gap: 12, marginVertical: 18 },
   dividerLine: { flex: 1, height: 1, backgroundColor: AppColors.hairline },
   dividerText: AppTextStyles.bodySmall,
-  google: {
-    backgroundColor: AppColors.surface,
-    borderWidth: 1,
-    borderColor: AppColors.hairline,
-  },
-  googleDisabled: { opacity: 0.6 },
-  googleLogo: { width: 20, height: 20 },
+  googleLogo: { width: GOOGLE_LOGO, height: GOOGLE_LOGO },
 });

@@ -24,7 +24,7 @@ import type { RootNavigation } from "../routes";
 import { AppText } from "../shared/AppText";
 import { useMounted } from "../shared/useMounted";
 import { descripcionLocalizada, ordenarLogros, progresoDeLogro } from "./logroFigures";
-import { SnackBar, type SnackMessage } from "./SnackBar";
+import { SnackBar, type SnackMessage } from "../shared/SnackBar";
 
 const PDF_MIME = "application/pdf";
 

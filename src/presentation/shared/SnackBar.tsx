@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { AppMotion } from "../../core/theme/AppMotion";
 import { AppTextStyles } from "../../core/theme/AppTextStyles";
 import { AppColors } from "../../core/theme/AppTheme";
-import { AppText } from "../shared/AppText";
+import { AppText } from "./AppText";
 
 const VISIBLE_MS = 4000;
 const FADE_MS = 150;

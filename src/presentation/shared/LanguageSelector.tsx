@@ -1,0 +1,117 @@
+import React, { useEffect, useState } from "react";
+import { Animated, StyleSheet, View, type StyleProp, type ViewStyle } from "react-native";
+
+import { Curves, AppMotion } from "../../core/theme/AppMotion";
+import { AppTheme } from "../../core/theme/AppTheme";
+import { IDIOMAS, type Idioma } from "../../data/local/language";
+import { AppPressable } from "./AppPressable";
+
+const chip = AppTheme.light.languageChip;
+
+// The chips show region and language codes, not words, so they are not translated.
+export const LANGUAGE_CHIP_LABELS: Record<Idioma, { small: string; large: string }> = {
+  es: { small: "PE", large: "ES" },
+  en: { small: "US", large: "EN" },
+  zh: { small: "CN", large: "ZH" },
+};
+
+/** One chip per language in the app's order; the chips are `<testIDPrefix>.<code>`. */
+export function LanguageSelector({
+  current,
+  onSelect,
+  testIDPrefix,
+  style,
+}: {
+  current: string;
+  onSelect: (code: Idioma) => void;
+  testIDPrefix: string;
+  style?: StyleProp<ViewStyle>;
+}): React.JSX.Element {
+  return (
+    <View style={[styles.row, style]}>
+      {IDIOMAS.map((code) => (
+        <LanguageChip
+          key={code}
+          testID={`${testIDPrefix}.${code}`}
+          code={code}
+          selected={code === current}
+          onPress={() => onSelect(code)}
+        />
+      ))}
+    </View>
+  );
+}
+
+/** A language chip: green when selected, the change animated unless motion is reduced. */
+export function LanguageChip({
+  testID,
+  code,
+  selected,
+  onPress,
+}: {
+  testID: string;
+  code: Idioma;
+  selected: boolean;
+  onPress: () => void;
+}): React.JSX.Element {
+  const [selection] = useState(() => new Animated.Value(selected ? 1 : 0));
+
+  useEffect(() => {
+    const target = selected ? 1 : 0;
+    if (AppMotion.reduced()) {
+      selection.setValue(target);
+      return;
+    }
+    const animation = Animated.timing(selection, {
+      toValue: target,
+      duration: chip.animationMs,
+      easing: Curves.easeOut,
+      useNativeDriver: false,
+    });
+    animation.start();
+    return () => animation.stop();
+  }, [selected, selection]);
+
+  const between = (idle: string, picked: string) =>
+    selection.interpolate({ inputRange: [0, 1], outputRange: [idle, picked] });
+  const labels = LANGUAGE_CHIP_LABELS[code];
+
+  return (
+    <AppPressable
+      testID={testID}
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityState={{ selected }}
+      style={styles.press}
+    >
+      <Animated.View
+        style={[
+          chip.container,
+          styles.fill,
+          selected ? { boxShadow: chip.selected.shadow } : null,
+          {
+            backgroundColor: between(chip.idle.fill, chip.selected.fill),
+            borderColor: between(chip.idle.border, chip.selected.border),
+          },
+        ]}
+      >
+        <Animated.Text
+          style={[chip.small, { color: between(chip.idle.small, chip.selected.small) }]}
+        >
+          {labels.small}
+        </Animated.Text>
+        <Animated.Text
+          style={[chip.large, { color: between(chip.idle.large, chip.selected.large) }]}
+        >
+          {labels.large}
+        </Animated.Text>
+      </Animated.View>
+    </AppPressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: "row", height: chip.rowHeight, gap: 8 },
+  press: { flex: 1, borderRadius: chip.container.borderRadius },
+  fill: { flex: 1 },
+});

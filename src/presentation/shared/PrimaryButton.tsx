@@ -1,0 +1,106 @@
+import { MaterialCommunityIcons } from "@expo/vector-icons";
+import React, { useEffect, useState } from "react";
+import {
+  ActivityIndicator,
+  Animated,
+  StyleSheet,
+  type StyleProp,
+  type ViewStyle,
+} from "react-native";
+
+import { AppMotion } from "../../core/theme/AppMotion";
+import { AppTheme } from "../../core/theme/AppTheme";
+import { AppPressable } from "./AppPressable";
+import { AppText } from "./AppText";
+import { GradientFill } from "./GradientFill";
+
+type IconName = React.ComponentProps<typeof MaterialCommunityIcons>["name"];
+
+const theme = AppTheme.light;
+const FADE_MS = 180;
+
+/**
+ * The large green call to action. While `loading` it is disabled and its label cross-fades to
+ * a spinner (`<testID>.spinner`).
+ */
+export function PrimaryButton({
+  testID,
+  label,
+  icon,
+  loading = false,
+  onPress,
+  style,
+}: {
+  testID: string;
+  label: string;
+  icon?: IconName;
+  loading?: boolean;
+  onPress: () => void;
+  style?: StyleProp<ViewStyle>;
+}): React.JSX.Element {
+  const [fade] = useState(() => new Animated.Value(loading ? 1 : 0));
+
+  useEffect(() => {
+    const target = loading ? 1 : 0;
+    if (AppMotion.reduced()) {
+      fade.setValue(target);
+      return;
+    }
+    const animation = Animated.timing(fade, {
+      toValue: target,
+      duration: FADE_MS,
+      useNativeDriver: false,
+    });
+    animation.start();
+    return () => animation.stop();
+  }, [loading, fade]);
+
+  const labelOpacity = fade.interpolate({ inputRange: [0, 1], outputRange: [1, 0] });
+  const [from, to] = theme.largeButton.gradient;
+
+  return (
+    <AppPressable
+      testID={testID}
+      onPress={onPress}
+      disabled={loading}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: loading, busy: loading }}
+      style={[styles.button, style]}
+    >
+      <GradientFill from={from} to={to} direction="horizontal" />
+      <Animated.View style={[styles.content, { opacity: labelOpacity }]}>
+        <AppText style={styles.label}>{label}</AppText>
+        {icon !== undefined && (
+          <MaterialCommunityIcons name={icon} size={20} color={theme.filledButton.iconColor} />
+        )}
+      </Animated.View>
+      <Animated.View style={[styles.spinner, { opacity: fade }]} pointerEvents="none">
+        {loading && (
+          <ActivityIndicator
+            testID={`${testID}.spinner`}
+            size="small"
+            color={theme.filledButton.iconColor}
+          />
+        )}
+      </Animated.View>
+    </AppPressable>
+  );
+}
+
+export const largeButtonStyles = StyleSheet.create({
+  button: {
+    height: theme.largeButton.height,
+    borderRadius: theme.largeButton.borderRadius,
+    overflow: "hidden",
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  content: { flexDirection: "row", alignItems: "center", gap: 10 },
+});
+
+const styles = StyleSheet.create({
+  ...largeButtonStyles,
+  label: { ...theme.textButton.text, color: theme.colors.onPrimary },
+  spinner: { ...StyleSheet.absoluteFill, alignItems: "center", justifyContent: "center" },
+});
