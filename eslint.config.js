@@ -1,6 +1,15 @@
 const expoConfig = require("eslint-config-expo/flat");
 const { defineConfig } = require("eslint/config");
 
+// Letters of any of the app's scripts; digits, signs and bullets may stay literal.
+const WORDS = "/[A-Za-z\\u00C0-\\u024F\\u4E00-\\u9FFF]/";
+const SHOWN_PROPS =
+  "/^(accessibilityLabel|accessibilityHint|aria-label|placeholder|title|label|hint|text)$/";
+const literalText = (selector) => ({
+  selector,
+  message: 'Text shown to the user comes from a translation key (t("area.key")).',
+});
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -33,6 +42,28 @@ module.exports = defineConfig([
       "@typescript-eslint/no-unused-vars": [
         "error",
         { argsIgnorePattern: "^_", varsIgnorePattern: "^_" },
+      ],
+    },
+  },
+  {
+    // Screens show translated texts only.
+    files: ["src/presentation/**/*.tsx"],
+    ignores: ["src/presentation/**/__tests__/**"],
+    rules: {
+      "no-restricted-syntax": [
+        "error",
+        literalText(`JSXText[value=${WORDS}]`),
+        literalText(`JSXElement > JSXExpressionContainer > Literal[value=${WORDS}]`),
+        literalText(
+          `JSXElement > JSXExpressionContainer > TemplateLiteral > TemplateElement[value.raw=${WORDS}]`,
+        ),
+        literalText(`JSXAttribute[name.name=${SHOWN_PROPS}] > Literal[value=${WORDS}]`),
+        literalText(
+          `JSXAttribute[name.name=${SHOWN_PROPS}] > JSXExpressionContainer > Literal[value=${WORDS}]`,
+        ),
+        literalText(
+          `JSXAttribute[name.name=${SHOWN_PROPS}] > JSXExpressionContainer > TemplateLiteral > TemplateElement[value.raw=${WORDS}]`,
+        ),
       ],
     },
   },

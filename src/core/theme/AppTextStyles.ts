@@ -75,10 +75,3 @@ export const AppTextStyles = {
 } as const;
 
 export type AppTextStyleName = Exclude<keyof typeof AppTextStyles, "base">;
-
-/** Family for a numeric weight; weights without their own face round to the nearest shipped one. */
-export function poppinsFamilyFor(weight: TextStyle["fontWeight"]): string {
-  const n = typeof weight === "number" ? weight : Number(weight === "bold" ? 700 : weight);
-  if (!Number.isFinite(n) || n < 500) return PoppinsFamily["400"];
-  return n < 650 ? PoppinsFamily["600"] : PoppinsFamily["700"];
-}

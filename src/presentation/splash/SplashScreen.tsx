@@ -1,5 +1,6 @@
 import { StackActions, useNavigation } from "@react-navigation/native";
 import React, { useEffect, useRef, useState } from "react";
+import { useTranslation } from "react-i18next";
 import { Animated, Image, StyleSheet, View } from "react-native";
 
 import { AppMotion, Curves, along } from "../../core/theme/AppMotion";
@@ -15,6 +16,7 @@ const SETTLE_MS = 200;
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export function SplashScreen(): React.JSX.Element {
+  const { t } = useTranslation();
   const navigation = useNavigation<RootNavigation>();
   const isMounted = useMounted();
   const [controller] = useState(() => new Animated.Value(0));
@@ -67,7 +69,7 @@ export function SplashScreen(): React.JSX.Element {
         <Image
           source={require("../../../assets/images/logo.png")}
           style={styles.logo}
-          accessibilityLabel="Quenari"
+          accessibilityLabel={t("app_name")}
         />
       </Animated.View>
     </View>
