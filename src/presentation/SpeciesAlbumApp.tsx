@@ -1,5 +1,5 @@
 import { NavigationContainer } from "@react-navigation/native";
-import { TransitionPresets, createStackNavigator } from "@react-navigation/stack";
+import { createStackNavigator } from "@react-navigation/stack";
 import { useFonts } from "expo-font";
 import type { i18n as I18n } from "i18next";
 import React from "react";
@@ -7,7 +7,7 @@ import { I18nextProvider } from "react-i18next";
 import { StyleSheet, View } from "react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 
-import { AppMotion, fadeThroughRoute } from "../core/theme/AppMotion";
+import { fadeThroughRoute, pushedPageRoute } from "../core/theme/AppMotion";
 import { AppColors, AppTheme, poppinsFonts } from "../core/theme/AppTheme";
 import { LoginScreen } from "./auth/LoginScreen";
 import { LogrosScreen } from "./logros/LogrosScreen";
@@ -45,16 +45,8 @@ export function SpeciesAlbumApp({ i18n }: { i18n: I18n }): React.JSX.Element {
             <Stack.Screen
               name="Logros"
               component={LogrosScreen}
-              // Pushed over the shell with the platform's standard transition.
-              options={() =>
-                AppMotion.reduced()
-                  ? { animation: "none" }
-                  : {
-                      ...TransitionPresets.DefaultTransition,
-                      animation: "default",
-                      gestureEnabled: true,
-                    }
-              }
+              // Asked at every push: the reduced-motion setting may change meanwhile.
+              options={() => pushedPageRoute()}
             />
           </Stack.Navigator>
         </NavigationContainer>

@@ -1,6 +1,12 @@
 import { motion } from "@platform/motion";
+import type { PageTransitionStyle } from "@platform/motion/types";
+import {
+  CardStyleInterpolators,
+  TransitionPresets,
+  type StackCardInterpolationProps,
+  type StackNavigationOptions,
+} from "@react-navigation/stack";
 import { Animated, Easing } from "react-native";
-import type { StackCardInterpolationProps, StackNavigationOptions } from "@react-navigation/stack";
 
 /** Curves shared by the screens' animations. */
 export const Curves = {
@@ -85,4 +91,37 @@ export function fadeThroughRoute(): StackNavigationOptions {
       close: { animation: "timing", config: { duration: BACKWARD_MS, easing: Easing.linear } },
     },
   };
+}
+
+/**
+ * Options of a page pushed over another with the platform's own transition: on Android the
+ * page follows the back gesture, on iOS it slides in from the side, elsewhere it fades in
+ * while sliding up. Reduced motion shows it at once.
+ */
+export function pushedPageRoute(): StackNavigationOptions {
+  return pushedPageOptions(motion.pageTransition, AppMotion.reduced());
+}
+
+export function pushedPageOptions(
+  style: PageTransitionStyle,
+  reduced: boolean,
+): StackNavigationOptions {
+  const gesture: StackNavigationOptions =
+    style === "fadeUp"
+      ? { gestureEnabled: false }
+      : { gestureEnabled: true, gestureDirection: "horizontal" };
+  if (reduced) {
+    return {
+      ...gesture,
+      animation: "none",
+      cardStyleInterpolator: CardStyleInterpolators.forNoAnimation,
+    };
+  }
+  const preset = {
+    predictiveBack: TransitionPresets.FadeFromRightAndroid,
+    horizontalSlide: TransitionPresets.SlideFromRightIOS,
+    fadeUp: TransitionPresets.FadeFromBottomAndroid,
+  }[style];
+  // "default" because the stack leaves web transitions off unless asked.
+  return { ...preset, ...gesture, animation: "default" };
 }

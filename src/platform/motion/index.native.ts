@@ -1,4 +1,4 @@
-import { AccessibilityInfo } from "react-native";
+import { AccessibilityInfo, Platform } from "react-native";
 
 import type { MotionFacility } from "./types";
 
@@ -29,4 +29,5 @@ export const motion: MotionFacility = {
   reducedMotion() {
     return reduced;
   },
+  pageTransition: Platform.OS === "ios" ? "horizontalSlide" : "predictiveBack",
 };

@@ -11,4 +11,6 @@ export const motion: MotionFacility = {
   reducedMotion() {
     return reduced;
   },
+  // Screen tests run the browser's transition, the one the demo shows.
+  pageTransition: "fadeUp",
 };

@@ -10,4 +10,5 @@ export const motion: MotionFacility = {
       window.matchMedia("(prefers-reduced-motion: reduce)").matches
     );
   },
+  pageTransition: "fadeUp",
 };
