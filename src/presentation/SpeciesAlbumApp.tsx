@@ -10,13 +10,19 @@ import { SafeAreaProvider } from "react-native-safe-area-context";
 import { fadeThroughRoute, pushedPageRoute } from "../core/theme/AppMotion";
 import { AppColors, AppTheme, poppinsFonts } from "../core/theme/AppTheme";
 import { LoginScreen } from "./auth/LoginScreen";
+import { linking } from "./linking";
 import { LogrosScreen } from "./logros/LogrosScreen";
 import { SyncScreen } from "./onboarding/SyncScreen";
 import type { RootStackParamList } from "./routes";
 import { MainNavigationScreen } from "./shared/MainNavigationScreen";
+import { signedInOnly } from "./shared/signedInOnly";
 import { SplashScreen } from "./splash/SplashScreen";
 
 const Stack = createStackNavigator<RootStackParamList>();
+
+// Pages behind the sign-in; the browser's history can bring one back after a sign-out.
+const SignedInMain = signedInOnly(MainNavigationScreen);
+const SignedInLogros = signedInOnly(LogrosScreen);
 
 /** The root of the interface: theme, fonts, language and the screen stack. */
 export function SpeciesAlbumApp({ i18n }: { i18n: I18n }): React.JSX.Element {
@@ -29,6 +35,7 @@ export function SpeciesAlbumApp({ i18n }: { i18n: I18n }): React.JSX.Element {
       <SafeAreaProvider>
         <NavigationContainer
           theme={theme.navigationTheme}
+          linking={linking}
           documentTitle={{ formatter: () => "Quenari" }}
         >
           <Stack.Navigator
@@ -41,10 +48,10 @@ export function SpeciesAlbumApp({ i18n }: { i18n: I18n }): React.JSX.Element {
             <Stack.Screen name="Splash" component={SplashScreen} />
             <Stack.Screen name="Login" component={LoginScreen} />
             <Stack.Screen name="Sync" component={SyncScreen} />
-            <Stack.Screen name="Main" component={MainNavigationScreen} />
+            <Stack.Screen name="Main" component={SignedInMain} />
             <Stack.Screen
               name="Logros"
-              component={LogrosScreen}
+              component={SignedInLogros}
               // Asked at every push: the reduced-motion setting may change meanwhile.
               options={() => pushedPageRoute()}
             />

@@ -288,8 +288,8 @@ function RecentDiscoveries({
         <AppText style={[AppTextStyles.headlineSmall, styles.grow]}>
           {t("home.recent_discoveries")}
         </AppText>
-        {/* A label only: it leads nowhere. */}
-        <AppText style={[AppTextStyles.labelMedium, { color: AppColors.primary }]}>
+        {/* A label only: it leads nowhere, so it is not drawn like a link. */}
+        <AppText testID="home.view_all" style={AppTextStyles.labelMedium}>
           {t("home.view_all")}
         </AppText>
       </View>

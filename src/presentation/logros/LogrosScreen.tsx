@@ -23,7 +23,12 @@ import { LogroRepository } from "../../data/repositories/LogroRepository";
 import type { RootNavigation } from "../routes";
 import { AppText } from "../shared/AppText";
 import { useMounted } from "../shared/useMounted";
-import { descripcionLocalizada, ordenarLogros, progresoDeLogro } from "./logroFigures";
+import {
+  anchoDeProgreso,
+  descripcionLocalizada,
+  ordenarLogros,
+  progresoDeLogro,
+} from "./logroFigures";
 import { SnackBar, type SnackMessage } from "../shared/SnackBar";
 
 const PDF_MIME = "application/pdf";
@@ -138,6 +143,7 @@ export function LogrosScreen(): React.JSX.Element {
   }
 
   const idioma = i18n.language;
+  const progressWidth = anchoDeProgreso(loaded.logros, loaded.descubiertas);
   return (
     <View style={styles.page}>
       <FlatList
@@ -163,6 +169,7 @@ export function LogrosScreen(): React.JSX.Element {
             logro={item}
             certificado={loaded.certificados.get(item.idLogro)}
             descubiertas={loaded.descubiertas}
+            progressWidth={progressWidth}
             idioma={idioma}
             onView={abrirCertificado}
             onShare={compartirCertificado}
@@ -178,6 +185,7 @@ function LogroCard({
   logro,
   certificado,
   descubiertas,
+  progressWidth,
   idioma,
   onView,
   onShare,
@@ -185,6 +193,8 @@ function LogroCard({
   logro: LogroLocal;
   certificado?: CertificadoLocal;
   descubiertas: number;
+  /** The widest progress text of the list, drawn invisibly to size this card's column. */
+  progressWidth: string;
   idioma: string;
   onView: (certificado: CertificadoLocal) => void;
   onShare: (certificado: CertificadoLocal) => void;
@@ -231,9 +241,22 @@ function LogroCard({
         >
           <View style={[styles.fill, { width: `${progreso.fraction * 100}%` }]} />
         </View>
-        <AppText testID={`logros.item.${id}.progress`} style={AppTextStyles.labelMedium}>
-          {progreso.text}
-        </AppText>
+        <View style={styles.progressColumn}>
+          <AppText
+            testID={`logros.item.${id}.progress.width`}
+            style={[AppTextStyles.labelMedium, styles.sizer]}
+            aria-hidden
+          >
+            {progressWidth}
+          </AppText>
+          <AppText
+            testID={`logros.item.${id}.progress`}
+            style={[AppTextStyles.labelMedium, styles.progressText]}
+            numberOfLines={1}
+          >
+            {progreso.text}
+          </AppText>
+        </View>
       </View>
       {logro.obtenido && logro.otorgaCertificado ? (
         certificado === undefined ? (
@@ -304,6 +327,9 @@ const styles = StyleSheet.create({
     backgroundColor: theme.progressIndicator.track,
   },
   fill: { height: 6, borderRadius: 3, backgroundColor: theme.progressIndicator.color },
+  progressColumn: { justifyContent: "center" },
+  sizer: { opacity: 0 },
+  progressText: { position: "absolute", right: 0, textAlign: "right" },
   certPending: { ...AppTextStyles.bodySmall, color: AppColors.tertiary },
   certRow: { flexDirection: "row", alignItems: "center", gap: 8 },
   buttonText: { marginLeft: 8 },

@@ -24,6 +24,19 @@ export function progresoDeLogro(
   return { reached, required, fraction, text: `${reached}/${required}` };
 }
 
+/**
+ * The text that sets the width of every card's progress column: the longest progress text,
+ * its digits all zeros, so that every card's bar has the same length whatever its own figures.
+ */
+export function anchoDeProgreso(logros: readonly LogroLocal[], descubiertas: number): string {
+  let widest = "";
+  for (const logro of logros) {
+    const text = progresoDeLogro(logro.cantidadRequerida, descubiertas).text;
+    if (text.length > widest.length) widest = text;
+  }
+  return widest.replace(/[0-9]/g, "0");
+}
+
 /** Smallest requirement first, an absent one counting as 0; ties keep store order. */
 export function ordenarLogros(logros: readonly LogroLocal[]): LogroLocal[] {
   // Array.prototype.sort is stable.

@@ -1,8 +1,10 @@
 import { act, fireEvent, screen, within } from "@testing-library/react-native";
 import type { ServerResponse } from "node:http";
+import { StyleSheet } from "react-native";
 
 import { SyncManager } from "../../../core/sync/SyncManager";
 import { SyncPhase, SyncProgress } from "../../../core/sync/SyncProgress";
+import { AppColors } from "../../../core/theme/AppTheme";
 import { LocalStoreService } from "../../../data/local/LocalStoreService";
 import { EspecieLocal } from "../../../data/local/models/EspecieLocal";
 import { PerfilLocal } from "../../../data/local/models/PerfilLocal";
@@ -128,6 +130,17 @@ describe("taxonomic summary and recent discoveries", () => {
     const newest = within(screen.getByTestId("home.recent.2"));
     expect(newest.getByText("Especie 2")).toBeTruthy();
     expect(newest.getByText("Vicugna vicugna")).toBeTruthy();
+  });
+
+  it("draws the view-all text as a plain label, not a link, and a tap changes nothing", async () => {
+    await seed([descubierta(DAY_MS)]);
+    const app = await renderHome();
+
+    const label = screen.getByTestId("home.view_all");
+    expect(label.props.onPress).toBeUndefined();
+    expect(StyleSheet.flatten(label.props.style).color).toBe(AppColors.mutedText);
+    fireEvent.press(label);
+    expect(app.currentRoute()).toBe("Main");
   });
 });
 

@@ -132,6 +132,26 @@ describe("list", () => {
     },
   );
 
+  it("sizes every card's progress column by the widest text, so all bars have one length", async () => {
+    await seed({
+      logros: [
+        logro(1, { cantidadRequerida: 1 }),
+        logro(2, { cantidadRequerida: 25 }),
+        logro(3, { cantidadRequerida: 1000 }),
+      ],
+      descubiertas: 12,
+    });
+    await renderLogros();
+
+    expect([1, 2, 3].map(progressOf)).toEqual(["1/1", "12/25", "12/1000"]);
+    const widths = [1, 2, 3].map(
+      (id) =>
+        screen.getByTestId(`logros.item.${id}.progress.width`, { includeHiddenElements: true })
+          .props.children,
+    );
+    expect(widths).toEqual(["00/0000", "00/0000", "00/0000"]);
+  });
+
   it.each([
     { idioma: "es", name: "Explorador", description: "Descubre 5 especies" },
     { idioma: "en", name: "Explorer", description: "Descubre 5 especies" },
