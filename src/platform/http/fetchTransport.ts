@@ -63,6 +63,12 @@ async function* chunks(
 export function fetchTransport(
   fetchImpl: FetchLike,
   redirects: "manual" | "follow",
+  {
+    wholeBody = false,
+  }: {
+    /** Read the body with arrayBuffer() instead of a stream reader (see the web transport). */
+    wholeBody?: boolean;
+  } = {},
 ): HttpTransport {
   return {
     reportsConnection: false,
@@ -90,7 +96,7 @@ export function fetchTransport(
         url: r.url || request.url,
         redirected: redirects === "follow" && r.redirected,
         headers,
-        body: chunks(r.body, () => r.arrayBuffer(), signal),
+        body: chunks(wholeBody ? null : r.body, () => r.arrayBuffer(), signal),
       };
     },
   };
