@@ -32,7 +32,11 @@ export function signedInOnly<P extends object>(
       };
     }, [navigation]);
 
-    return allowed ? <Screen {...props} /> : <View style={styles.page} />;
+    return allowed ? (
+      <Screen {...props} />
+    ) : (
+      <View testID="signedIn.checking" style={styles.page} />
+    );
   }
   SignedIn.displayName = `SignedIn(${Screen.displayName ?? Screen.name})`;
   return SignedIn;
