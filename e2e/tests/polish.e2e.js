@@ -99,8 +99,23 @@ module.exports = async function polish(suite) {
         input["outline-style"] === "none" || input["outline-width"] === "0px",
         `input outline: ${JSON.stringify(input)}`,
       );
+      // The picture waits for the page's and the form card's entrances to end.
+      await page.waitForFunction(() => {
+        for (
+          let n = document.querySelector('[data-testid="login.email"]');
+          n;
+          n = n.parentElement
+        ) {
+          const s = getComputedStyle(n);
+          const still = s.transform === "none" || s.transform === "matrix(1, 0, 0, 1, 0, 0)";
+          if (s.opacity !== "1" || !still) return false;
+        }
+        return true;
+      });
       fs.mkdirSync(SHOTS, { recursive: true });
       await page.screenshot({ path: path.join(SHOTS, "es-login-focus.png") });
+      await byId(page, "login.email").blur();
+      assert.deepEqual(await style(page, "login.email.field", border), idle);
     },
   );
 
