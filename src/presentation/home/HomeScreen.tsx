@@ -5,7 +5,6 @@ import { useTranslation } from "react-i18next";
 import {
   ActivityIndicator,
   Image,
-  Pressable,
   RefreshControl,
   ScrollView,
   StyleSheet,
@@ -27,6 +26,7 @@ import {
 } from "../../data/repositories/DashboardRepository";
 import { errorText } from "../../data/repositories/errorText";
 import type { RootNavigation } from "../routes";
+import { AppPressable } from "../shared/AppPressable";
 import { AppText } from "../shared/AppText";
 import { useMounted } from "../shared/useMounted";
 import { DateFormatHelper } from "./DateFormatHelper";
@@ -142,7 +142,7 @@ export function HomeScreen(): React.JSX.Element {
       ) : null}
       <ProfileCard perfil={summary.perfil} fecha={DateFormatHelper.today(idioma)} />
       <ProgressCard summary={summary} />
-      <Pressable
+      <AppPressable
         testID="home.certificates"
         accessibilityRole="button"
         onPress={() => navigation.navigate("Logros")}
@@ -156,7 +156,7 @@ export function HomeScreen(): React.JSX.Element {
           <AppText style={AppTextStyles.bodySmall}>{t("home.certificates_subtitle")}</AppText>
         </View>
         <MaterialCommunityIcons name="chevron-right" size={24} color={AppColors.faintText} />
-      </Pressable>
+      </AppPressable>
       {summary.grupos.length > 0 ? <TaxonomicSummary grupos={summary.grupos} /> : null}
       <RecentDiscoveries recientes={summary.recientes} idioma={idioma} />
     </ScrollView>

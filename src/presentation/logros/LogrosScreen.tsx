@@ -3,14 +3,7 @@ import { opener } from "@platform/opener";
 import { useNavigation } from "@react-navigation/native";
 import React, { useEffect, useEffectEvent, useLayoutEffect, useState } from "react";
 import { useTranslation } from "react-i18next";
-import {
-  ActivityIndicator,
-  FlatList,
-  Pressable,
-  RefreshControl,
-  StyleSheet,
-  View,
-} from "react-native";
+import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, View } from "react-native";
 
 import { SecureStorageService } from "../../core/storage/SecureStorageService";
 import { AppTextStyles } from "../../core/theme/AppTextStyles";
@@ -21,6 +14,7 @@ import { DashboardRepository } from "../../data/repositories/DashboardRepository
 import { errorText } from "../../data/repositories/errorText";
 import { LogroRepository } from "../../data/repositories/LogroRepository";
 import type { RootNavigation } from "../routes";
+import { AppPressable } from "../shared/AppPressable";
 import { AppText } from "../shared/AppText";
 import { useMounted } from "../shared/useMounted";
 import {
@@ -265,7 +259,7 @@ function LogroCard({
           </AppText>
         ) : (
           <View style={styles.certRow}>
-            <Pressable
+            <AppPressable
               testID={`logros.cert.${id}.view`}
               accessibilityRole="button"
               onPress={() => onView(certificado)}
@@ -275,8 +269,8 @@ function LogroCard({
               <AppText style={[outlined.text, styles.buttonText]}>
                 {t("logros.view_certificate")}
               </AppText>
-            </Pressable>
-            <Pressable
+            </AppPressable>
+            <AppPressable
               testID={`logros.cert.${id}.share`}
               accessibilityRole="button"
               accessibilityLabel={t("logros.share_certificate")}
@@ -285,7 +279,7 @@ function LogroCard({
               style={({ pressed }) => [styles.iconButton, pressed && styles.pressed]}
             >
               <MaterialCommunityIcons name="share-variant" size={22} color={outlined.iconColor} />
-            </Pressable>
+            </AppPressable>
           </View>
         )
       ) : null}

@@ -1,7 +1,7 @@
 import { StackActions, useNavigation } from "@react-navigation/native";
 import React, { useEffect, useRef, useSyncExternalStore } from "react";
 import { useTranslation } from "react-i18next";
-import { Image, Pressable, StyleSheet, View } from "react-native";
+import { Image, StyleSheet, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 
 import { SecureStorageService } from "../../core/storage/SecureStorageService";
@@ -10,6 +10,7 @@ import { SyncPhase } from "../../core/sync/SyncProgress";
 import { AppTextStyles } from "../../core/theme/AppTextStyles";
 import { AppColors, AppTheme } from "../../core/theme/AppTheme";
 import type { RootNavigation } from "../routes";
+import { AppPressable } from "../shared/AppPressable";
 import { AppText } from "../shared/AppText";
 import { EnterAnimation } from "../shared/EnterAnimation";
 import { useMounted } from "../shared/useMounted";
@@ -97,28 +98,28 @@ export function SyncScreen(): React.JSX.Element {
             {status}
           </AppText>
 
-          <Pressable
+          <AppPressable
             testID="sync.background"
             onPress={goToHome}
             accessibilityRole="button"
             style={styles.background}
           >
             <AppText style={theme.outlinedButton.text}>{t("sync.continue_background")}</AppText>
-          </Pressable>
+          </AppPressable>
 
           {progress.phase === SyncPhase.error && (
             <>
               <AppText testID="sync.error" style={styles.error}>
                 {progress.errorMessage ?? ""}
               </AppText>
-              <Pressable
+              <AppPressable
                 testID="sync.retry"
                 onPress={() => void iniciarSiNoEstaCorriendo()}
                 accessibilityRole="button"
                 style={[theme.textButton.container, styles.retry]}
               >
                 <AppText style={theme.textButton.text}>{t("common.retry")}</AppText>
-              </Pressable>
+              </AppPressable>
             </>
           )}
         </View>

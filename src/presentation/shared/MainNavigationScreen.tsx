@@ -1,13 +1,14 @@
 import { MaterialCommunityIcons } from "@expo/vector-icons";
 import React, { useEffect, useState } from "react";
 import { useTranslation } from "react-i18next";
-import { Pressable, StyleSheet, View } from "react-native";
+import { StyleSheet, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { ConnectivityService } from "../../core/network/ConnectivityService";
 import { AppColors, AppTheme } from "../../core/theme/AppTheme";
 import { ReconocimientoRepository } from "../../data/repositories/ReconocimientoRepository";
 import { HomeScreen } from "../home/HomeScreen";
+import { AppPressable } from "./AppPressable";
 import { AppText } from "./AppText";
 
 type IconName = React.ComponentProps<typeof MaterialCommunityIcons>["name"];
@@ -114,7 +115,7 @@ export function MainNavigationScreen(): React.JSX.Element {
           const selected = index === current;
           const color = selected ? bar.selected : bar.unselected;
           return (
-            <Pressable
+            <AppPressable
               key={tab.label}
               testID={tab.testID}
               accessibilityRole="tab"
@@ -131,7 +132,7 @@ export function MainNavigationScreen(): React.JSX.Element {
               <AppText style={[bar.label, { color }]} numberOfLines={1}>
                 {t(tab.label)}
               </AppText>
-            </Pressable>
+            </AppPressable>
           );
         })}
       </View>
