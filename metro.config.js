@@ -1,7 +1,15 @@
 const { getDefaultConfig } = require("expo/metro-config");
+const { FileStore } = require("metro-cache");
 const path = require("node:path");
 
 const config = getDefaultConfig(__dirname);
+
+// The transform cache lives in this checkout. Values inlined from EXPO_PUBLIC_* settings are not
+// part of its keys, so a cache shared under the temporary directory with another checkout's
+// build handed this build that checkout's backend address.
+config.cacheStores = [
+  new FileStore({ root: path.join(__dirname, "node_modules", ".cache", "metro") }),
+];
 
 // The web scanner's decoder ships as a wasm asset.
 config.resolver.assetExts.push("wasm");
