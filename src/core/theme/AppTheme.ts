@@ -53,9 +53,9 @@ export const AppTints = {
 
 export const AppShadows = {
   /** A small raised tile (the logo box). */
-  raised: "0px 6px 16px rgba(0, 0, 0, 0.12)",
+  raised: `0px 6px 16px ${withOpacity(AppColors.onBackground, 0.12)}`,
   /** A card floating over the page. */
-  floating: "0px 10px 30px rgba(0, 0, 0, 0.08)",
+  floating: `0px 10px 30px ${withOpacity(AppColors.onBackground, 0.08)}`,
   /** The selected language chip. */
   primaryGlow: `0px 4px 10px ${withOpacity(AppColors.primary, 0.25)}`,
 } as const;
