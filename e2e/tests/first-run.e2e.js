@@ -18,7 +18,7 @@ const MOBILE = { viewport: { width: 412, height: 860 }, deviceScaleFactor: 1 };
 
 const byId = (page, id) => page.locator(`[data-testid="${id}"]`);
 
-/** The stack header's back button (the browser's own history is not the app's). */
+/** The stack header's back button (the browser's own Back is checked in polish.e2e.js). */
 async function back(page) {
   await byId(page, "logros.back").click();
 }
