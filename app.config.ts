@@ -29,6 +29,14 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     "expo-secure-store",
     "expo-font",
     "@react-native-google-signin/google-signin",
+    [
+      "expo-camera",
+      {
+        cameraPermission: "Quenari uses the camera to read the QR codes of the species.",
+        microphonePermission: false,
+        recordAudioAndroid: false,
+      },
+    ],
   ],
   extra: {
     backendUrl: process.env.EXPO_PUBLIC_BACKEND_URL ?? "",

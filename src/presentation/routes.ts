@@ -7,6 +7,7 @@ export type RootStackParamList = {
   Sync: undefined;
   Main: undefined;
   Logros: undefined;
+  EspecieDetalle: { idBackend: number; desdeEscaner?: boolean };
 };
 
 export type RootNavigation = StackNavigationProp<RootStackParamList>;

@@ -26,6 +26,7 @@ const ROUTES: Record<RouteName, true> = {
   Sync: true,
   Main: true,
   Logros: true,
+  EspecieDetalle: true,
 };
 
 const INITIAL_METRICS = {

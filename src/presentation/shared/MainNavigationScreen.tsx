@@ -8,6 +8,7 @@ import { ConnectivityService } from "../../core/network/ConnectivityService";
 import { AppColors, AppTheme } from "../../core/theme/AppTheme";
 import { ReconocimientoRepository } from "../../data/repositories/ReconocimientoRepository";
 import { HomeScreen } from "../home/HomeScreen";
+import { QrScannerScreen } from "../scanner/QrScannerScreen";
 import { AppPressable } from "./AppPressable";
 import { AppText } from "./AppText";
 
@@ -49,7 +50,11 @@ function buildTab(index: number, idioma: string): React.ReactNode {
       return null;
     case 2:
       // Keyed by language: a scanner built under another language is a different screen.
-      return <View key={`scanner_${idioma}`} testID={`scanner_${idioma}`} />;
+      return (
+        <View key={`scanner_${idioma}`} testID={`scanner_${idioma}`} style={styles.tab}>
+          <QrScannerScreen />
+        </View>
+      );
     default:
       return null;
   }
@@ -143,6 +148,7 @@ export function MainNavigationScreen(): React.JSX.Element {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.pageBackground },
   content: { flex: 1 },
+  tab: { flex: 1 },
   slotShown: { ...StyleSheet.absoluteFill, display: "flex" },
   slotHidden: { ...StyleSheet.absoluteFill, display: "none" },
   bar: {

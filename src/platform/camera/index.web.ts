@@ -1,0 +1,36 @@
+import { prepareZXingModule } from "barcode-detector/ponyfill";
+import { Asset } from "expo-asset";
+import { Camera } from "expo-camera";
+
+import { ExpoCameraPreview } from "./expoPreview";
+import { ObservableScannerControl } from "./scannerControl";
+import type { CameraFacility, CameraPermission } from "./types";
+
+// expo-camera decodes with barcode-detector's ZXing build, which otherwise fetches its wasm
+// from a CDN and fails offline without a word: serve the copy bundled with the app.
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- a bundled asset
+const READER_WASM = Asset.fromModule(require("zxing-wasm/reader/zxing_reader.wasm")).uri;
+prepareZXingModule({
+  overrides: {
+    locateFile: (file: string, prefix: string) =>
+      file.endsWith(".wasm") ? READER_WASM : prefix + file,
+  },
+});
+
+function permission(answer: { granted: boolean; canAskAgain: boolean }): CameraPermission {
+  return { granted: answer.granted, canAskAgain: answer.canAskAgain };
+}
+
+export const camera: CameraFacility = {
+  createScannerControl: () => new ObservableScannerControl(),
+  CameraPreview: ExpoCameraPreview,
+  async getPermission() {
+    return permission(await Camera.getCameraPermissionsAsync());
+  },
+  async requestPermission() {
+    return permission(await Camera.requestCameraPermissionsAsync());
+  },
+  // A page cannot open the browser's site settings; the browser's own prompt or its address bar can.
+  canOpenSettings: () => false,
+  async openSettings() {},
+};

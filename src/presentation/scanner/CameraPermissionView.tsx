@@ -1,0 +1,66 @@
+import { MaterialCommunityIcons } from "@expo/vector-icons";
+import { camera } from "@platform/camera";
+import React from "react";
+import { useTranslation } from "react-i18next";
+import { Pressable, StyleSheet, View } from "react-native";
+
+import { AppTheme } from "../../core/theme/AppTheme";
+import { AppTextStyles } from "../../core/theme/AppTextStyles";
+import { ScannerPalette } from "../../core/theme/ScannerPalette";
+import { AppText } from "../shared/AppText";
+
+/** Shown when the camera is not allowed: why it is needed, and the ways to allow it. */
+export function CameraPermissionView({
+  canAskAgain,
+  onAskAgain,
+}: {
+  canAskAgain: boolean;
+  onAskAgain(): void;
+}): React.JSX.Element {
+  const { t } = useTranslation();
+  const filled = AppTheme.light.filledButton;
+  const outlined = AppTheme.light.outlinedButton;
+  return (
+    <View testID="scanner.permission" style={styles.page}>
+      <MaterialCommunityIcons name="camera-off" size={56} color={ScannerPalette.foreground} />
+      <AppText testID="scanner.permission.message" style={styles.message}>
+        {t("scanner.permission_denied")}
+      </AppText>
+      {canAskAgain ? (
+        <Pressable
+          testID="scanner.permission.retry"
+          accessibilityRole="button"
+          onPress={onAskAgain}
+          style={filled.container}
+        >
+          <AppText style={filled.text}>{t("scanner.permission_retry")}</AppText>
+        </Pressable>
+      ) : null}
+      {camera.canOpenSettings() ? (
+        <Pressable
+          testID="scanner.permission.settings"
+          accessibilityRole="button"
+          onPress={() => void camera.openSettings().catch(() => undefined)}
+          style={[outlined.container, styles.outlined]}
+        >
+          <AppText style={[outlined.text, styles.outlinedText]}>
+            {t("scanner.open_settings")}
+          </AppText>
+        </Pressable>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: {
+    ...StyleSheet.absoluteFill,
+    alignItems: "center",
+    justifyContent: "center",
+    paddingHorizontal: 32,
+    gap: 20,
+  },
+  message: { ...AppTextStyles.bodyLarge, color: ScannerPalette.foreground, textAlign: "center" },
+  outlined: { borderColor: ScannerPalette.foreground },
+  outlinedText: { color: ScannerPalette.foreground },
+});
