@@ -28,6 +28,9 @@ if (process.env.SKIP_WEB_BUILD !== "1") {
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
+// Printable signs for trying the scanner with a webcam or a phone.
+console.log(`📦 Carteles QR de las especies para el escáner: ${origin}/qr`);
+
 const server = spawn("npx", ["tsx", "server/src/main.ts", ...process.argv.slice(2)], {
   cwd: root,
   stdio: "inherit",

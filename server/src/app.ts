@@ -42,6 +42,7 @@ import {
 import { boundaryOf, parseMultipart, sniffImage } from "./multipart";
 import { certificatePdf } from "./pdf";
 import { seedColour, speciesPicture, encodePng } from "./png";
+import { qrSheetHandler } from "./qrSheet";
 import { sendFile, serveWebApp } from "./static";
 
 export const DEMO_EMAIL = "demo@quenari.org";
@@ -706,6 +707,8 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
     res.setHeader("Access-Control-Max-Age", "600");
   }
 
+  const sendQrSheet = qrSheetHandler(catalog, () => origin);
+
   // ---- dispatch ----
   async function handle(req: IncomingMessage, res: ServerResponse) {
     const url = new URL(req.url ?? "/", "http://localhost");
@@ -740,6 +743,7 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
       throw new HttpError(404, "NO_ENCONTRADO", "Recurso no encontrado");
     }
     if (method === "GET" || method === "HEAD") {
+      if (pathname === "/qr") return sendQrSheet(res, method === "HEAD");
       if (pathname.startsWith("/media/") && (await serveMedia(req, res, pathname))) return;
       if (pathname.startsWith("/certificados/") && (await serveCertificate(req, res, pathname)))
         return;

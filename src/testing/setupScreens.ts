@@ -1,5 +1,6 @@
 import "react-native-gesture-handler/jestSetup";
 
+import { resetCamera } from "../platform/camera/index.node";
 import { freshFilesRoot, resetShared } from "./shared";
 
 // Every test starts on its own documents directory, the first of a file included.
@@ -9,4 +10,6 @@ beforeEach(() => {
 
 afterEach(async () => {
   await resetShared();
+  // The test camera needs React Native, so only the screen tests reset it.
+  resetCamera();
 });

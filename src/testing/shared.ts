@@ -2,7 +2,6 @@ import { mkdtempSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 
-import { resetCamera } from "../platform/camera/index.node";
 import { resetConnectivity } from "../platform/connectivity/index.node";
 import { setFilesRoot } from "../platform/files/index.node";
 import { resetPreferences } from "../platform/preferences/index.node";
@@ -27,6 +26,5 @@ export async function resetShared(): Promise<void> {
   resetSecureStore();
   resetPreferences();
   resetConnectivity();
-  resetCamera();
   freshFilesRoot();
 }
