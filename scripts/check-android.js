@@ -15,9 +15,9 @@ const BLOCKED = [
   "android.permission.READ_EXTERNAL_STORAGE",
   "android.permission.WRITE_EXTERNAL_STORAGE",
 ];
-const PLUGINS = ["@react-native-google-signin/google-signin"];
+const PLUGINS = ["@react-native-google-signin/google-signin", "expo-camera"];
 // Native modules whose JavaScript side must be in the device bundle.
-const BUNDLED = ["RNGoogleSignin"];
+const BUNDLED = ["RNGoogleSignin", "ExpoCamera"];
 
 const failures = [];
 const check = (ok, what) => {
