@@ -210,11 +210,34 @@ module.exports = async function scanner(suite) {
         await visible(page, "scanner.error.message");
         assert.equal(await text(page, "scanner.error.message"), T.es.scanner.species_not_found);
         await page.screenshot({ path: path.join(SHOTS, "es-scanner-not-found.png") });
-        // Two seconds on, the layer goes and the aiming frame is back...
-        await byId(page, "scanner.error").waitFor({ state: "detached", timeout: 5_000 });
-        assert.equal(await seenOpacity(page, "scanner.aim"), 1);
-        // ...and the camera, still filming the code, reads it again.
-        await visible(page, "scanner.error.message", 10_000);
+        // The camera keeps filming the same code: the layer goes once the two seconds are
+        // over, the camera picture is back, and the code is read again. Both the layer and
+        // the picture are followed in the page, as the gap between readings is short.
+        await page.evaluate(() => {
+          const seen = [];
+          globalThis.__scannerSeen = seen;
+          const note = () => {
+            const error = document.querySelector('[data-testid="scanner.error"]') !== null;
+            const video = document.querySelector('[data-testid="scanner.screen"] video') !== null;
+            const last = seen[seen.length - 1];
+            if (!last || last.error !== error || last.video !== video) seen.push({ error, video });
+          };
+          note();
+          new MutationObserver(note).observe(document.body, { subtree: true, childList: true });
+        });
+        await page.waitForFunction(
+          () => {
+            const seen = globalThis.__scannerSeen.map(
+              (s) => `${s.error ? "E" : "-"}${s.video ? "V" : "-"}`,
+            );
+            // error over a stopped camera; then the camera back with the error gone; then
+            // the error again
+            const back = seen.indexOf("-V");
+            return seen[0] === "E-" && back > 0 && seen.indexOf("E-", back) > back;
+          },
+          undefined,
+          { timeout: 15_000 },
+        );
       }),
     );
 

@@ -3,7 +3,7 @@ import { camera } from "@platform/camera";
 import type { CodigoLeido } from "@platform/camera/types";
 import { useNavigation } from "@react-navigation/native";
 import * as Haptics from "expo-haptics";
-import React, { useCallback, useEffect, useEffectEvent, useRef, useState } from "react";
+import React, { useCallback, useContext, useEffect, useEffectEvent, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { AppState, Pressable, StyleSheet, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
@@ -14,6 +14,7 @@ import type { EspecieLocal } from "../../data/local/models/EspecieLocal";
 import { ReconocimientoRepository } from "../../data/repositories/ReconocimientoRepository";
 import type { RootNavigation } from "../routes";
 import { AppText } from "../shared/AppText";
+import { TabVisibleContext } from "../shared/TabVisibility";
 import { useMounted } from "../shared/useMounted";
 import { extraerIdEspecie } from "./extraerIdEspecie";
 import { CameraPermissionView } from "./CameraPermissionView";
@@ -43,6 +44,9 @@ export function QrScannerScreen(): React.JSX.Element {
   const navigation = useNavigation<RootNavigation>();
   const isMounted = useMounted();
   const [control] = useState(() => camera.createScannerControl());
+  // A hidden tab keeps its state but not the camera: nothing is read behind another tab.
+  const tabVisible = useContext(TabVisibleContext);
+  const visibleRef = useRef(tabVisible);
   const [permiso, setPermiso] = useState<Permiso>("pendiente");
   const [puedePedir, setPuedePedir] = useState(true);
   // Detections are tested against the ref, so a report right after another sees the new state.
@@ -53,6 +57,11 @@ export function QrScannerScreen(): React.JSX.Element {
   const [torch, setTorch] = useState(false);
   const [invalidShown, setInvalidShown] = useState(false);
   const invalidTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
+
+  /** Starts the camera again, unless the tab is hidden: then it starts once shown. */
+  const resume = useCallback(async () => {
+    if (visibleRef.current) await control.start();
+  }, [control]);
 
   const setEstado = useCallback((next: EstadoScanner) => {
     estadoRef.current = next;
@@ -80,9 +89,9 @@ export function QrScannerScreen(): React.JSX.Element {
       if (!isMounted()) return;
       setPuedePedir(answer.canAskAgain);
       setPermiso(answer.granted ? "concedido" : "denegado");
-      if (answer.granted && estadoRef.current === "escaneando") await control.start();
+      if (answer.granted && estadoRef.current === "escaneando") await resume();
     },
-    [control, isMounted],
+    [resume, isMounted],
   );
 
   const firstCheck = useEffectEvent(() => {
@@ -95,6 +104,12 @@ export function QrScannerScreen(): React.JSX.Element {
     const frame = requestAnimationFrame(() => firstCheck());
     return () => cancelAnimationFrame(frame);
   }, []);
+
+  useEffect(() => {
+    visibleRef.current = tabVisible;
+    if (permiso !== "concedido" || estadoRef.current !== "escaneando") return;
+    void (tabVisible ? control.start() : control.stop()).catch(() => undefined);
+  }, [tabVisible, permiso, control]);
 
   useEffect(() => {
     if (permiso !== "denegado") return;
@@ -120,7 +135,7 @@ export function QrScannerScreen(): React.JSX.Element {
 
   const onDetect = useCallback(
     async (report: CodigoLeido[]) => {
-      if (estadoRef.current !== "escaneando") return;
+      if (estadoRef.current !== "escaneando" || !visibleRef.current) return;
       const raw = report[0]?.rawValue;
       if (raw === undefined) return;
       const id = extraerIdEspecie(raw);
@@ -141,7 +156,7 @@ export function QrScannerScreen(): React.JSX.Element {
         await wait(NOT_FOUND_MS);
         if (!isMounted()) return;
         setEstado("escaneando");
-        await control.start();
+        await resume();
         return;
       }
       setEspecie(found);
@@ -153,9 +168,9 @@ export function QrScannerScreen(): React.JSX.Element {
       if (!isMounted()) return;
       setEstado("escaneando");
       setEspecie(undefined);
-      await control.start();
+      await resume();
     },
-    [control, isMounted, openDetail, setEstado, showInvalidNotice],
+    [control, isMounted, openDetail, resume, setEstado, showInvalidNotice],
   );
 
   const handleReport = useCallback(

@@ -11,6 +11,7 @@ import { HomeScreen } from "../home/HomeScreen";
 import { QrScannerScreen } from "../scanner/QrScannerScreen";
 import { AppPressable } from "./AppPressable";
 import { AppText } from "./AppText";
+import { TabVisibleContext } from "./TabVisibility";
 
 type IconName = React.ComponentProps<typeof MaterialCommunityIcons>["name"];
 
@@ -108,7 +109,11 @@ export function MainNavigationScreen(): React.JSX.Element {
             style={index === current ? styles.slotShown : styles.slotHidden}
             pointerEvents={index === current ? "auto" : "none"}
           >
-            {isBuilt ? buildTab(index, idioma) : null}
+            {isBuilt ? (
+              <TabVisibleContext.Provider value={index === current}>
+                {buildTab(index, idioma)}
+              </TabVisibleContext.Provider>
+            ) : null}
           </View>
         ))}
       </View>

@@ -11,6 +11,7 @@ import {
   showCode,
 } from "../../../platform/camera/index.node";
 import { renderInApp, translated, type RenderedApp } from "../../../testing/renderScreen";
+import { MainNavigationScreen } from "../../shared/MainNavigationScreen";
 import { QrScannerScreen } from "../QrScannerScreen";
 
 const ALL = { includeHiddenElements: true };
@@ -295,5 +296,33 @@ describe("camera permission", () => {
     await openScanner();
     expect(shown("scanner.permission.retry")).toBe(true);
     expect(shown("scanner.permission.settings")).toBe(false);
+  });
+});
+
+describe("in the main navigation", () => {
+  it("stops the camera while another tab is shown and reads nothing meanwhile", async () => {
+    const app = await renderInApp("Main", {
+      screens: { Main: MainNavigationScreen },
+      waitForEntrance: false,
+    });
+    await advance(500);
+    fireEvent.press(screen.getByTestId("nav.tab.scan"));
+    await advance(100);
+    expect(cameraState().running).toBe(true);
+
+    fireEvent.press(screen.getByTestId("nav.tab.home"));
+    await advance(0);
+    expect(cameraState().running).toBe(false);
+    await show(["42"], { inFlight: true });
+    await advance(2000);
+    expect(app.currentRoute()).toBe("Main");
+    expect(shown("scanner.found")).toBe(false);
+
+    fireEvent.press(screen.getByTestId("nav.tab.scan"));
+    await advance(0);
+    expect(cameraState().running).toBe(true);
+    await show(["42"]);
+    await advance(900);
+    expect(detailParams(app)).toEqual({ idBackend: 42, desdeEscaner: true });
   });
 });
