@@ -55,7 +55,7 @@ function seenOpacity(page, id) {
   }, id);
 }
 
-/** A y4m video of one QR code holding `content` (or of a blank card when null). */
+/** A y4m video of one QR code holding `content` (or of a dim scene without a code when null). */
 async function filmOf(dir, name, content) {
   const png = path.join(dir, `${name}.png`);
   const y4m = path.join(dir, `${name}.y4m`);
@@ -66,7 +66,7 @@ async function filmOf(dir, name, content) {
       "-f",
       "lavfi",
       "-i",
-      "color=white:s=640x480",
+      "color=0x2f3b33:s=640x480",
       "-frames:v",
       "1",
       "-y",
