@@ -24,6 +24,7 @@ let requestAnswer: CameraPermission | undefined;
 let requests = 0;
 let settingsOpened = 0;
 let canOpenSettings = true;
+let mountFails = false;
 
 class FakeScannerControl extends ObservableScannerControl {
   failTorch = false;
@@ -38,8 +39,11 @@ class FakeScannerControl extends ObservableScannerControl {
   }
 }
 
-function FakePreview({ control, onDetect }: CameraPreviewProps): React.JSX.Element {
+function FakePreview({ control, onDetect, onMountError }: CameraPreviewProps): React.JSX.Element {
   const { running, torch } = useControlState(control);
+  useEffect(() => {
+    if (running && mountFails) onMountError?.();
+  }, [running, onMountError]);
   const onDetectRef = useRef(onDetect);
   useLayoutEffect(() => {
     onDetectRef.current = onDetect;
@@ -92,6 +96,11 @@ export function setCameraPermission(now: CameraPermission, onRequest?: CameraPer
   requestAnswer = onRequest;
 }
 
+/** Makes the camera fail to start, as when another app holds it. */
+export function failCameraMount(fail: boolean): void {
+  mountFails = fail;
+}
+
 export function setCanOpenSettings(value: boolean): void {
   canOpenSettings = value;
 }
@@ -108,6 +117,7 @@ export function resetCamera(): void {
   requests = 0;
   settingsOpened = 0;
   canOpenSettings = true;
+  mountFails = false;
 }
 
 export const camera: CameraFacility = {

@@ -25,10 +25,24 @@ export const camera: CameraFacility = {
   createScannerControl: () => new ObservableScannerControl(),
   CameraPreview: ExpoCameraPreview,
   async getPermission() {
-    return permission(await Camera.getCameraPermissionsAsync());
+    try {
+      return permission(await Camera.getCameraPermissionsAsync());
+    } catch {
+      // No Permissions API in this browser: only a request tells.
+      return { granted: false, canAskAgain: true };
+    }
   },
   async requestPermission() {
-    return permission(await Camera.requestCameraPermissionsAsync());
+    try {
+      const stream = await navigator.mediaDevices.getUserMedia({ video: true });
+      for (const track of stream.getTracks()) track.stop();
+      return { granted: true, canAskAgain: true };
+    } catch (error) {
+      // A machine without a webcam, or one another program holds, is no refusal.
+      const name = error instanceof DOMException ? error.name : "";
+      const noCamera = ["NotFoundError", "NotReadableError", "OverconstrainedError"].includes(name);
+      return { granted: false, canAskAgain: true, noCamera };
+    }
   },
   // A page cannot open the browser's site settings; the browser's own prompt or its address bar can.
   canOpenSettings: () => false,

@@ -9,6 +9,8 @@ export interface CameraPermission {
   granted: boolean;
   /** False once the platform will no longer show its own prompt (only its settings can grant it). */
   canAskAgain: boolean;
+  /** The request failed because there is no camera to use, not because it was refused. */
+  noCamera?: boolean;
 }
 
 /** The screen's handle on the camera: whether it runs and whether the torch is asked on. */

@@ -9,11 +9,16 @@ import { AppTextStyles } from "../../core/theme/AppTextStyles";
 import { ScannerPalette } from "../../core/theme/ScannerPalette";
 import { AppText } from "../shared/AppText";
 
-/** Shown when the camera is not allowed: why it is needed, and the ways to allow it. */
+/**
+ * Shown when the camera is not allowed (why it is needed, and the ways to allow it) or cannot
+ * be started (what to check, and a new try).
+ */
 export function CameraPermissionView({
+  sinCamara,
   canAskAgain,
   onAskAgain,
 }: {
+  sinCamara: boolean;
   canAskAgain: boolean;
   onAskAgain(): void;
 }): React.JSX.Element {
@@ -24,19 +29,21 @@ export function CameraPermissionView({
     <View testID="scanner.permission" style={styles.page}>
       <MaterialCommunityIcons name="camera-off" size={56} color={ScannerPalette.foreground} />
       <AppText testID="scanner.permission.message" style={styles.message}>
-        {t("scanner.permission_denied")}
+        {t(sinCamara ? "scanner.no_camera" : "scanner.permission_denied")}
       </AppText>
-      {canAskAgain ? (
+      {canAskAgain || sinCamara ? (
         <Pressable
           testID="scanner.permission.retry"
           accessibilityRole="button"
           onPress={onAskAgain}
           style={filled.container}
         >
-          <AppText style={filled.text}>{t("scanner.permission_retry")}</AppText>
+          <AppText testID="scanner.permission.retry.label" style={filled.text}>
+            {t(sinCamara ? "common.retry" : "scanner.permission_retry")}
+          </AppText>
         </Pressable>
       ) : null}
-      {camera.canOpenSettings() ? (
+      {!sinCamara && camera.canOpenSettings() ? (
         <Pressable
           testID="scanner.permission.settings"
           accessibilityRole="button"

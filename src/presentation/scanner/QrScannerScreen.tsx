@@ -33,7 +33,7 @@ const FOUND_MS = 900;
 // The unreadable-code line goes this long after the last such code.
 const INVALID_NOTICE_MS = 2000;
 
-type Permiso = "pendiente" | "concedido" | "denegado";
+type Permiso = "pendiente" | "concedido" | "denegado" | "sinCamara";
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -88,7 +88,7 @@ export function QrScannerScreen(): React.JSX.Element {
       if (!answer.granted && ask && answer.canAskAgain) answer = await camera.requestPermission();
       if (!isMounted()) return;
       setPuedePedir(answer.canAskAgain);
-      setPermiso(answer.granted ? "concedido" : "denegado");
+      setPermiso(answer.granted ? "concedido" : answer.noCamera ? "sinCamara" : "denegado");
       if (answer.granted && estadoRef.current === "escaneando") await resume();
     },
     [resume, isMounted],
@@ -181,6 +181,12 @@ export function QrScannerScreen(): React.JSX.Element {
     [onDetect],
   );
 
+  const onMountError = useCallback(() => {
+    if (!isMounted()) return;
+    setPermiso("sinCamara");
+    void control.stop();
+  }, [control, isMounted]);
+
   const toggleTorch = useCallback(async () => {
     try {
       await control.toggleTorch();
@@ -230,7 +236,7 @@ export function QrScannerScreen(): React.JSX.Element {
       <View style={styles.body}>
         {permiso === "concedido" ? (
           <>
-            <Preview control={control} onDetect={handleReport} />
+            <Preview control={control} onDetect={handleReport} onMountError={onMountError} />
             {buildOverlay(estado === "escaneando")}
             <CrossFade estado={estado} render={stateLayer} />
             <InvalidCodeNotice
@@ -239,8 +245,9 @@ export function QrScannerScreen(): React.JSX.Element {
             />
           </>
         ) : null}
-        {permiso === "denegado" ? (
+        {permiso === "denegado" || permiso === "sinCamara" ? (
           <CameraPermissionView
+            sinCamara={permiso === "sinCamara"}
             canAskAgain={puedePedir}
             onAskAgain={() => void applyPermission(true).catch(() => undefined)}
           />

@@ -5,6 +5,7 @@ import { EspecieLocal } from "../../../data/local/models/EspecieLocal";
 import {
   cameraRequests,
   cameraState,
+  failCameraMount,
   failTorchRequests,
   setCameraPermission,
   setCanOpenSettings,
@@ -288,6 +289,35 @@ describe("camera permission", () => {
     expect(shown("scanner.permission.retry")).toBe(false);
     fireEvent.press(screen.getByTestId("scanner.permission.settings"));
     expect(cameraRequests().settingsOpened).toBe(1);
+  });
+
+  it.each([
+    {
+      case: "a request that finds no camera",
+      arrange: () =>
+        setCameraPermission(
+          { granted: false, canAskAgain: true },
+          { granted: false, canAskAgain: true, noCamera: true },
+        ),
+    },
+    { case: "a camera that fails to start", arrange: () => failCameraMount(true) },
+  ])("after $case tells what to check, then tries again", async ({ arrange }) => {
+    arrange();
+    await openScanner("zh");
+    expect(textOf("scanner.permission.message")).toBe(translated("zh", "scanner.no_camera"));
+    expect(shown("scanner.permission.settings")).toBe(false);
+    expect(textOf("scanner.permission.retry.label")).toBe(translated("zh", "common.retry"));
+
+    failCameraMount(false);
+    setCameraPermission({ granted: true, canAskAgain: true });
+    await act(async () => {
+      fireEvent.press(screen.getByTestId("scanner.permission.retry"));
+      await jest.advanceTimersByTimeAsync(0);
+    });
+    expect(shown("scanner.permission")).toBe(false);
+    expect(cameraState().running).toBe(true);
+    await show(["42"]);
+    expect(textOf("scanner.found.name")).toBe("美洲狮");
   });
 
   it("offers no settings button where the platform has none", async () => {
