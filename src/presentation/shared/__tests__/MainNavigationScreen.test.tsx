@@ -40,6 +40,11 @@ const slotHolds = (index: number, testID: string) =>
   0;
 const scanner = (idioma: string) => screen.queryByTestId(`scanner_${idioma}`, ALL);
 const anyScanner = () => screen.queryByTestId(/^scanner_/, ALL);
+/** Taps the scan tab and waits for the scanner's camera, which starts after its permission check. */
+async function tapScan(): Promise<void> {
+  fireEvent.press(screen.getByTestId("nav.tab.scan"));
+  await screen.findByTestId("camera.preview", ALL);
+}
 
 describe("tabs", () => {
   it("builds only home at first and keeps a tab alive after switching away", async () => {
@@ -47,7 +52,7 @@ describe("tabs", () => {
     await screen.findByTestId("home.scroll");
     expect(anyScanner()).toBeNull();
 
-    fireEvent.press(screen.getByTestId("nav.tab.scan"));
+    await tapScan();
     expect(scanner("es")).not.toBeNull();
     fireEvent.press(screen.getByTestId("nav.tab.album"));
     // The home screen and the scanner stay mounted, only hidden.
@@ -60,9 +65,10 @@ describe("tabs", () => {
 
   it("renews the scanner at once when the language changes on the scan tab", async () => {
     const app = await renderInApp("Main", { screens: { Main: MainNavigationScreen } });
-    fireEvent.press(screen.getByTestId("nav.tab.scan"));
+    await tapScan();
     expect(scanner("es")).not.toBeNull();
     await act(() => changeLanguage("en"));
+    await screen.findByTestId("camera.preview", ALL);
     expect(scanner("es")).toBeNull();
     expect(scanner("en")).not.toBeNull();
     expect(screen.getByTestId("nav.tab.scan")).toHaveTextContent(app.i18n.t("nav.scan"), {
@@ -72,11 +78,11 @@ describe("tabs", () => {
 
   it("empties a hidden scanner on a language change and rebuilds it on the next tap", async () => {
     await renderInApp("Main", { screens: { Main: MainNavigationScreen } });
-    fireEvent.press(screen.getByTestId("nav.tab.scan"));
+    await tapScan();
     fireEvent.press(screen.getByTestId("nav.tab.home"));
     await act(() => changeLanguage("zh"));
     expect(anyScanner()).toBeNull();
-    fireEvent.press(screen.getByTestId("nav.tab.scan"));
+    await tapScan();
     expect(scanner("zh")).not.toBeNull();
   });
 });
