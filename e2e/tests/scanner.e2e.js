@@ -178,6 +178,11 @@ module.exports = async function scanner(suite) {
             await page.waitForTimeout(500);
             await page.screenshot({ path: path.join(SHOTS, `${lang}-scanner.png`) });
           }
+          // The browser has no torch: the icon still follows the taps, and nothing breaks.
+          await byId(page, "scanner.torch").click();
+          await visible(page, "scanner.torch.on");
+          await byId(page, "scanner.torch").click();
+          await visible(page, "scanner.torch.off");
           await page.evaluate(() => globalThis.__quenariHarness.cambiarIdioma("es"));
           await page.waitForFunction(
             (hint) => document.querySelector('[data-testid="scanner.hint"]')?.textContent === hint,
@@ -192,6 +197,8 @@ module.exports = async function scanner(suite) {
         await visible(page, "scanner.found.name");
         assert.equal(await text(page, "scanner.found.title"), T.es.scanner.found);
         assert.equal(await text(page, "scanner.found.name"), names.get(7));
+        // The camera is stopped while the layer is on.
+        assert.equal(await page.locator('[data-testid="scanner.screen"] video').count(), 0);
         await page.screenshot({ path: path.join(SHOTS, "es-scanner-found.png") });
       }),
     );
@@ -230,10 +237,13 @@ module.exports = async function scanner(suite) {
             const seen = globalThis.__scannerSeen.map(
               (s) => `${s.error ? "E" : "-"}${s.video ? "V" : "-"}`,
             );
-            // error over a stopped camera; then the camera back with the error gone; then
-            // the error again
-            const back = seen.indexOf("-V");
-            return seen[0] === "E-" && back > 0 && seen.indexOf("E-", back) > back;
+            // The error over a stopped camera; then the camera back; then the error gone (it
+            // may still be fading when the code is read again); then the error once more.
+            const cameraBack = seen.indexOf("EV") > 0 ? seen.indexOf("EV") : seen.indexOf("-V");
+            const gone = seen.findIndex((s, i) => i >= cameraBack && s[0] === "-");
+            return (
+              seen[0] === "E-" && cameraBack > 0 && gone > 0 && seen.indexOf("E-", gone) > gone
+            );
           },
           undefined,
           { timeout: 15_000 },
