@@ -19,6 +19,7 @@ module.exports = defineConfig([
       "node_modules/*",
       ".expo/*",
       "e2e/artifacts/*",
+      "e2e/report/*",
       "e2e/screenshots/*",
       "server/.data/*",
     ],
@@ -66,5 +67,10 @@ module.exports = defineConfig([
         ),
       ],
     },
+  },
+  {
+    // Playwright fixtures take `use` and an object pattern, even an empty one.
+    files: ["e2e/**/*.ts"],
+    rules: { "react-hooks/rules-of-hooks": "off", "no-empty-pattern": "off" },
   },
 ]);

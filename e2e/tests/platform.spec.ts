@@ -1,0 +1,149 @@
+import type { BrowserContext, Page } from "@playwright/test";
+
+import { expect, harnessReady, test } from "../fixtures";
+
+// The platform layer in the browser build: every facility's contract, then persistence
+// across a reload (store, files, secure store) and the one-tab rule of the database.
+
+async function openApp(page: Page, context: BrowserContext): Promise<void> {
+  // The connectivity contract drives the context's network from inside the page.
+  await context.exposeFunction("__quenariSetOffline", (offline: boolean) =>
+    context.setOffline(offline),
+  );
+  await page.goto("/");
+  await harnessReady(page);
+}
+
+test.describe("platform contracts in Chromium", () => {
+  for (const facility of ["files", "securestore", "preferences", "connectivity"] as const) {
+    test(facility, async ({ page, context, problems }) => {
+      await openApp(page, context);
+      const results = await page.evaluate(
+        (f) => globalThis.__quenariHarness.runContract(f),
+        facility,
+      );
+      expect(results.map((r) => r.name)).not.toEqual([]);
+      for (const r of results) {
+        await test.step(r.name, async () => {
+          expect.soft(r.ok ? "" : (r.error ?? "failed"), r.name).toBe("");
+        });
+      }
+      expect(problems).toEqual([]);
+    });
+  }
+});
+
+test.describe("persistence across a reload", () => {
+  const perfilData = {
+    idUsuario: 42,
+    nombre: "Ana Ñandú 蜂鸟",
+    correo: "ana@quenari.org",
+    fotoLocalPath: "/documents/perfil_img/foto_42.jpg",
+    idioma: "zh",
+    idiomaEditado: true,
+    fotoEditada: false,
+    ultimaSincronizacion: "2024-05-06T07:08:09.123Z",
+    catalogoDescargadoCompleto: true,
+  };
+  const fileBytes = Array.from({ length: 300 }, (_, i) => (i * 7) % 256);
+  const filePath = "/documents/e2e_reload/bytes.bin";
+  const token = "eyJ.token.🦜";
+
+  test("store, files and secure store keep what was written", async ({
+    page,
+    context,
+    problems,
+  }) => {
+    await openApp(page, context);
+    const written = await test.step("store, files and secure store accept writes", async () => {
+      const saved = await page.evaluate(
+        async ({ perfil, path, bytes, value }) => {
+          const h = globalThis.__quenariHarness;
+          await h.store.open();
+          const result = await h.store.putPerfil(perfil);
+          await h.files.makeDirectory(path.slice(0, path.lastIndexOf("/")));
+          await h.files.writeBytes(path, Uint8Array.from(bytes));
+          await h.secureStore.setItem("auth_token", value);
+          return result;
+        },
+        { perfil: perfilData, path: filePath, bytes: fileBytes, value: token },
+      );
+      expect(saved.id).toBeGreaterThan(0);
+      expect(saved).toEqual({ ...perfilData, id: saved.id });
+      return saved;
+    });
+
+    await page.reload();
+    await harnessReady(page);
+
+    await test.step("a PerfilLocal survives a reload equal, id and date included", async () => {
+      const read = await page.evaluate(async (id) => {
+        const h = globalThis.__quenariHarness;
+        await h.store.open();
+        return h.store.perfil(id);
+      }, written.id);
+      expect(read).toEqual(written);
+    });
+
+    await test.step("a file in the private file system survives a reload", async () => {
+      const read = await page.evaluate(
+        async (path) => Array.from(await globalThis.__quenariHarness.files.readBytes(path)),
+        filePath,
+      );
+      expect(read).toEqual(fileBytes);
+    });
+
+    await test.step("a secure store value survives a reload", async () => {
+      const read = await page.evaluate(() =>
+        globalThis.__quenariHarness.secureStore.getItem("auth_token"),
+      );
+      expect(read).toBe(token);
+    });
+
+    await test.step("the secure store keeps no plain text in IndexedDB or localStorage", async () => {
+      const stored = await page.evaluate(async () => {
+        const request = <R>(r: IDBRequest<R>) =>
+          new Promise<R>((ok, ko) => {
+            r.onsuccess = () => ok(r.result);
+            r.onerror = () => ko(r.error);
+          });
+        const texts: string[] = Object.values(localStorage);
+        for (const { name } of await indexedDB.databases()) {
+          if (!name) continue;
+          const db = await request(indexedDB.open(name));
+          for (const store of Array.from(db.objectStoreNames)) {
+            const values = await request(db.transaction(store).objectStore(store).getAll());
+            for (const value of values) {
+              if (value instanceof CryptoKey) continue;
+              texts.push(
+                value && value.data instanceof ArrayBuffer
+                  ? new TextDecoder().decode(value.data)
+                  : JSON.stringify(value),
+              );
+            }
+          }
+          db.close();
+        }
+        return texts;
+      });
+      expect(stored).not.toEqual([]);
+      expect(stored.filter((t) => t.includes("eyJ.token"))).toEqual([]);
+    });
+    expect(problems).toEqual([]);
+  });
+});
+
+test("a second tab opening the database gets DatabaseLockedError", async ({
+  page,
+  context,
+  problems,
+}) => {
+  await openApp(page, context);
+  await page.evaluate(() => globalThis.__quenariHarness.store.open());
+  const second = await context.newPage();
+  await second.goto("/");
+  await harnessReady(second);
+  const outcome = await second.evaluate(() => globalThis.__quenariHarness.store.tryOpen());
+  expect(outcome).toMatchObject({ ok: false, name: "DatabaseLockedError" });
+  expect(problems).toEqual([]);
+});
