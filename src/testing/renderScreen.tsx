@@ -6,7 +6,6 @@ import { createStackNavigator } from "@react-navigation/stack";
 import { act, render, type RenderResult } from "@testing-library/react-native";
 import type { i18n as I18n } from "i18next";
 import React from "react";
-import http from "node:http";
 import { I18nextProvider } from "react-i18next";
 import { View } from "react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
@@ -154,36 +153,4 @@ export function translated(
   return node.replace(/\{(\w+)\}/g, (whole, name: string) =>
     name in args ? String(args[name]) : whole,
   );
-}
-
-/**
- * POSTs a JSON body to a test server (for example the reference backend's "/__control/faults").
- * Under jest-expo the global fetch is React Native's, which cannot reach a Node server.
- */
-export function postJson(baseUrl: string, path: string, body: unknown = {}): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    const payload = JSON.stringify(body);
-    const req = http.request(
-      new URL(path, baseUrl),
-      {
-        method: "POST",
-        headers: {
-          "Content-Type": "application/json",
-          "Content-Length": Buffer.byteLength(payload),
-        },
-      },
-      (res) => {
-        const parts: Buffer[] = [];
-        res.on("data", (chunk: Buffer) => parts.push(chunk));
-        res.on("end", () => {
-          const text = Buffer.concat(parts).toString("utf8");
-          const status = res.statusCode ?? 0;
-          if (status < 200 || status >= 300) reject(new Error(`POST ${path}: ${status} ${text}`));
-          else resolve(text === "" ? undefined : JSON.parse(text));
-        });
-      },
-    );
-    req.on("error", reject);
-    req.end(payload);
-  });
 }

@@ -1,9 +1,6 @@
 import { files } from "@platform/files";
-import { mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
 
-import { DEMO_EMAIL, createBackend, type Backend } from "../../../server/src/app";
+import { DEMO_EMAIL, type Backend } from "../../../server/src/app";
 import { ApiClient } from "../../core/network/ApiClient";
 import { ApiEndpoints } from "../../core/network/ApiEndpoints";
 import { SecureStorageService } from "../../core/storage/SecureStorageService";
@@ -13,40 +10,31 @@ import { LocalStoreService } from "../local/LocalStoreService";
 import { PerfilLocal } from "../local/models/PerfilLocal";
 import { AlbumRepository } from "../repositories/AlbumRepository";
 import { LogroRepository } from "../repositories/LogroRepository";
+import { captureConsole, startBackend, type TestBackend } from "../../testing/fixtures";
 import { recordFigure } from "../../testing/reliability";
-import { captureConsole } from "./fixtures";
 
 // The whole first download against the reference backend, with faults injected through its
 // test-mode control endpoint: after every run the store is either untouched or consistent.
 
 const PASSWORD = "clave-fiabilidad";
+let tb: TestBackend;
 let backend: Backend;
-let dataDir: string;
 let idUsuario: number;
 
-async function control(route: string, body: unknown = {}): Promise<void> {
-  const res = await fetch(`${backend.url}/__control/${route}`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`control ${route}: ${res.status}`);
-}
-
-const fault = (rule: Record<string, unknown>) => control("faults", rule);
+const control = (route: string, body: unknown = {}) => tb.control(`/__control/${route}`, body);
+const fault = (rule: Record<string, unknown>) => tb.fault(rule);
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(path.join(os.tmpdir(), "quenari-reliability-"));
-  backend = await createBackend({ testMode: true, dataDir, demoPassword: PASSWORD });
+  tb = await startBackend({ demoPassword: PASSWORD });
+  backend = tb.backend;
 });
 
 afterAll(async () => {
-  await backend.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await tb.close();
 });
 
 beforeEach(async () => {
-  await control("reset", { datos: true });
+  await tb.reset({ datos: true });
   process.env.EXPO_PUBLIC_BACKEND_URL = backend.url;
   const db = await LocalStoreService.instance.open();
   const res = await ApiClient.instance.client.post<{ token: string; idUsuario: number }>(
@@ -258,7 +246,7 @@ describe("faults after the album step end in done with a consistent store", () =
     expect(cert?.pdfLocalPathCh).toBeDefined();
     expect(cert?.pdfLocalPathEn).toBeUndefined();
 
-    await control("reset");
+    await tb.reset();
     await LogroRepository.instance.sincronizar(idUsuario);
     expect((await db().certificadoLocals.all())[0]?.pdfLocalPathEn).toBeDefined();
     await expectConsistent();

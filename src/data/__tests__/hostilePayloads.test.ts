@@ -20,7 +20,7 @@ import {
   serveLogros,
   withSignedInBackend,
   type FakeBackend,
-} from "./fixtures";
+} from "../../testing/fixtures";
 
 // Hostile answers from the backend (or whatever stands in its place): a payload of the wrong
 // shape changes nothing stored, and no payload places a file outside the app's folders.

@@ -10,10 +10,10 @@ import {
   acceptedPosts,
   seedCatalog,
   serverDiscovered,
-  signIn,
+  signInDemo,
   startBackend,
   type TestBackend,
-} from "../repositories/__tests__/fixtures";
+} from "../../testing/fixtures";
 
 // Behind a Wi-Fi login portal every request gets the portal's answer instead of the
 // backend's. Nothing may be taken for the backend's word: recognitions stay queued, no
@@ -117,7 +117,7 @@ describe.each<[string, Portal, { type: string; body: string }]>([
   ["a 200 HTML page whose text looks like JSON", "html-json-text", { type: "text/html", body: "" }],
 ])("behind %s", (_name, mode, answer) => {
   it("queued recognitions stay queued, nothing is stored, the token stays home", async () => {
-    const session = await signIn(tb);
+    const session = await signInDemo(tb);
     setConnectionKind("none");
     const ids = await seedCatalog(tb, 3);
     for (const id of ids) await repo().reconocerEspecie(id);

@@ -6,10 +6,10 @@ import {
   acceptedPosts,
   seedCatalog,
   serverDiscovered,
-  signIn,
+  signInDemo,
   startBackend,
   type TestBackend,
-} from "../repositories/__tests__/fixtures";
+} from "../../testing/fixtures";
 import { ReconocimientoRepository } from "../repositories/ReconocimientoRepository";
 
 // The recognition queue under injected faults: whatever fails, every queued recognition
@@ -56,7 +56,7 @@ async function expectAllSentOnce(ids: number[], answered = ids.length): Promise<
 
 beforeEach(async () => {
   tb = await startBackend();
-  session = await signIn(tb);
+  session = await signInDemo(tb);
 });
 afterEach(async () => {
   jest.restoreAllMocks();
@@ -96,7 +96,7 @@ it("an expired session keeps everything queued until the next sign-in", async ()
   expect(await pendientes()).toBe(3);
   expect(tb.requests.filter((r) => r.endsWith(" 401")).length).toBeGreaterThan(0);
 
-  session = await signIn(tb);
+  session = await signInDemo(tb);
   expect(await repo().sincronizarPendientes()).toBe(3);
   await expectAllSentOnce(ids);
 });

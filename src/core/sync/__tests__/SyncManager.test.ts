@@ -10,7 +10,7 @@ import {
   signOutEnv,
   startFakeBackend,
   type FakeBackend,
-} from "../../../data/__tests__/fixtures";
+} from "../../../testing/fixtures";
 import { LocalStoreService } from "../../../data/local/LocalStoreService";
 import { SyncManager } from "../SyncManager";
 import { SyncPhase } from "../SyncProgress";

@@ -1,16 +1,11 @@
 import { CertificadoLocal } from "../models/CertificadoLocal";
-import { EspecieLocal } from "../models/EspecieLocal";
 import { GrupoTaxonomicoLocal } from "../models/GrupoTaxonomicoLocal";
 import { LogroLocal } from "../models/LogroLocal";
+import { especie } from "../../../testing/fixtures";
 import { valorSegunIdioma } from "../language";
 
-function especie(nombreEn?: string, nombreCh?: string): EspecieLocal {
-  const e = new EspecieLocal();
-  e.nombreEs = "Oso andino";
-  e.nombreEn = nombreEn;
-  e.nombreCh = nombreCh;
-  return e;
-}
+const oso = (nombreEn?: string, nombreCh?: string) =>
+  especie({ nombreEs: "Oso andino", nombreEn, nombreCh });
 
 describe("name rule", () => {
   it.each<[string, string | undefined, string | undefined, string, string]>([
@@ -22,7 +17,7 @@ describe("name rule", () => {
     ["Spanish for an unknown code", "Spectacled bear", "眼镜熊", "fr", "Oso andino"],
     ["Spanish for a code in another case", "Spectacled bear", "眼镜熊", "EN", "Oso andino"],
   ])("%s", (_name, en, ch, idioma, expected) => {
-    expect(especie(en, ch).nombreLocalizado(idioma)).toBe(expected);
+    expect(oso(en, ch).nombreLocalizado(idioma)).toBe(expected);
     const grupo = Object.assign(new GrupoTaxonomicoLocal(), {
       nombreEs: "Oso andino",
       nombreEn: en,

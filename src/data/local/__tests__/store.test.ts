@@ -28,14 +28,8 @@ import {
   requiredDateTime,
   type RecordDecl,
 } from "../schema";
+import { especie } from "../../../testing/fixtures";
 import { ReadCollection, addField, sqlStep } from "../store";
-
-function especie(idBackend: number, nombreEs = `Especie ${idBackend}`): EspecieLocal {
-  const e = new EspecieLocal();
-  e.idBackend = idBackend;
-  e.nombreEs = nombreEs;
-  return e;
-}
 
 function perfil(idUsuario: number): PerfilLocal {
   const p = new PerfilLocal();
@@ -130,7 +124,7 @@ describe("ids", () => {
 
   it("replaces the stored record whole on a later write with the same id", async () => {
     const db = await LocalStoreService.instance.open();
-    const e = especie(7, "Colibrí");
+    const e = especie({ idBackend: 7, nombreEs: "Colibrí" });
     e.nombreEn = "Hummingbird";
     await db.writeTxn((tx) => tx.especieLocals.put(e));
     const copy = (await db.especieLocals.byKey(7))!;
@@ -146,7 +140,7 @@ describe("ids", () => {
 
   it("hands out copies: changing a read record changes nothing stored", async () => {
     const db = await LocalStoreService.instance.open();
-    await db.writeTxn((tx) => tx.especieLocals.put(especie(1, "Puma")));
+    await db.writeTxn((tx) => tx.especieLocals.put(especie({ idBackend: 1, nombreEs: "Puma" })));
     const read = (await db.especieLocals.byKey(1))!;
     read.nombreEs = "otro";
     expect((await db.especieLocals.byKey(1))!.nombreEs).toBe("Puma");
@@ -159,7 +153,7 @@ describe("unique keys", () => {
     const db = await LocalStoreService.instance.open();
     await db.writeTxn((tx) => tx.especieLocals.put(especie(1)));
     const fresh = especie(2);
-    const clash = especie(1, "duplicada");
+    const clash = especie({ idBackend: 1, nombreEs: "duplicada" });
     await expect(
       db.writeTxn(async (tx) => {
         await tx.especieLocals.put(fresh);

@@ -10,7 +10,7 @@ import {
   serveAlbum,
   type FakeBackend,
   withSignedInBackend,
-} from "../../__tests__/fixtures";
+} from "../../../testing/fixtures";
 import { LocalStoreService } from "../../local/LocalStoreService";
 import { EspecieLocal } from "../../local/models/EspecieLocal";
 import { ReconocimientoLocal } from "../../local/models/ReconocimientoLocal";

@@ -10,7 +10,15 @@ import { json, startTestServer, type TestServer } from "../../../testing/httpSer
 import { LocalStoreService, StoreNotInitializedError } from "../../local/LocalStoreService";
 import { PayloadError } from "../../remote/dto/json";
 import { AuthException, AuthRepository } from "../AuthRepository";
-import { loginPayload, openStore, perfil, seed, startBackend, type TestBackend } from "./fixtures";
+import {
+  USER_ID,
+  loginPayload,
+  openStore,
+  perfil,
+  seed,
+  startBackend,
+  type TestBackend,
+} from "../../../testing/fixtures";
 
 const SESSION_KEYS = ["auth_token", "id_usuario", "nombre", "correo", "idioma", "foto_url"];
 
@@ -171,7 +179,7 @@ describe("answers of a scripted backend", () => {
     answer.body = loginPayload({ fotoUrl: "" });
     await AuthRepository.instance.login("a", "b");
     expect((await sessionValues()).foto_url).toBe("");
-    const stored = await LocalStoreService.instance.db.perfilLocals.first("idUsuario", 7);
+    const stored = await LocalStoreService.instance.db.perfilLocals.first("idUsuario", USER_ID);
     expect(stored?.fotoUrl).toBe("");
     expect(server.seen).toHaveLength(1);
   });
@@ -180,9 +188,9 @@ describe("answers of a scripted backend", () => {
     await openStore();
     answer.body = loginPayload({ fotoUrl: `${server.url}/media/foto.PNG?v=3` });
     await AuthRepository.instance.login("a", "b");
-    const stored = await LocalStoreService.instance.db.perfilLocals.first("idUsuario", 7);
+    const stored = await LocalStoreService.instance.db.perfilLocals.first("idUsuario", USER_ID);
     expect(stored?.fotoLocalPath).toBe(
-      path.join(await files.documentsDirectory(), "perfil_img", "foto_7.PNG"),
+      path.join(await files.documentsDirectory(), "perfil_img", `foto_${USER_ID}.PNG`),
     );
   });
 
@@ -195,18 +203,18 @@ describe("answers of a scripted backend", () => {
           idiomaEditado: true,
           fotoEditada: true,
           catalogoDescargadoCompleto: true,
-          fotoLocalPath: "/docs/perfil_img/foto_7.jpg",
+          fotoLocalPath: `/docs/perfil_img/foto_${USER_ID}.jpg`,
           fotoUrl: "http://old/foto.jpg",
         }),
       ],
     });
-    const before = await db.perfilLocals.first("idUsuario", 7);
+    const before = await db.perfilLocals.first("idUsuario", USER_ID);
     answer.body = loginPayload({ idioma: "en", nombre: "Ana María" });
 
     await AuthRepository.instance.login("a", "b");
 
     expect(await db.perfilLocals.count()).toBe(2);
-    expect(await db.perfilLocals.first("idUsuario", 7)).toMatchObject({
+    expect(await db.perfilLocals.first("idUsuario", USER_ID)).toMatchObject({
       id: before!.id,
       nombre: "Ana María",
       idioma: "en",
@@ -214,7 +222,7 @@ describe("answers of a scripted backend", () => {
       idiomaEditado: true,
       fotoEditada: true,
       catalogoDescargadoCompleto: true,
-      fotoLocalPath: "/docs/perfil_img/foto_7.jpg",
+      fotoLocalPath: `/docs/perfil_img/foto_${USER_ID}.jpg`,
     });
   });
 
@@ -225,7 +233,7 @@ describe("answers of a scripted backend", () => {
 
     await expect(AuthRepository.instance.login("ana@example.org", "b")).resolves.toBeDefined();
 
-    const stored = await LocalStoreService.instance.db.perfilLocals.first("idUsuario", 7);
+    const stored = await LocalStoreService.instance.db.perfilLocals.first("idUsuario", USER_ID);
     expect(stored?.fotoLocalPath).toBeUndefined();
     const lines = log.mock.calls.map((c) => String(c[0]));
     expect(lines).toEqual([expect.stringMatching(/^⚠️ No se pudo descargar la foto de perfil: /)]);
@@ -251,7 +259,7 @@ describe("answers of a scripted backend", () => {
   it.each<[string, unknown]>([
     ["no token", loginPayload({ token: undefined })],
     ["a null user id", loginPayload({ idUsuario: null })],
-    ["a user id as text", loginPayload({ idUsuario: "7" })],
+    ["a user id as text", loginPayload({ idUsuario: String(USER_ID) })],
     ["a name that is a number", loginPayload({ nombre: 5 })],
     ["a photo URL that is an object", loginPayload({ fotoUrl: {} })],
     ['a "tipo" that is a number', loginPayload({ tipo: 1 })],

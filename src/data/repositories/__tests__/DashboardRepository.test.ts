@@ -1,6 +1,6 @@
 import { StoreNotInitializedError } from "../../local/LocalStoreService";
 import { DashboardRepository } from "../DashboardRepository";
-import { especie, openStore, perfil, seed } from "./fixtures";
+import { especie, openStore, perfil, seed } from "../../../testing/fixtures";
 
 const NOW = new Date(2024, 5, 15, 12, 0, 0).getTime();
 const SECOND = 1000;

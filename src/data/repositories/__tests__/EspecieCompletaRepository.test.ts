@@ -7,7 +7,7 @@ import {
   serveTaxonomia,
   type FakeBackend,
   withSignedInBackend,
-} from "../../__tests__/fixtures";
+} from "../../../testing/fixtures";
 import { LocalStoreService } from "../../local/LocalStoreService";
 import type { EspecieCompletaLocal } from "../../local/models/EspecieCompletaLocal";
 import { AlbumRepository } from "../AlbumRepository";

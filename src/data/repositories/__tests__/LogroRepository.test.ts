@@ -8,7 +8,7 @@ import {
   serveLogros,
   type FakeBackend,
   withSignedInBackend,
-} from "../../__tests__/fixtures";
+} from "../../../testing/fixtures";
 import { LocalStoreService } from "../../local/LocalStoreService";
 import type { CertificadoLocal } from "../../local/models/CertificadoLocal";
 import { LogroRepository } from "../LogroRepository";

@@ -7,7 +7,14 @@ import { SecureStorageService } from "../../../core/storage/SecureStorageService
 import { json, startTestServer, type TestServer } from "../../../testing/httpServer";
 import { LocalStoreService } from "../../local/LocalStoreService";
 import { PerfilRepository } from "../PerfilRepository";
-import { PNG_1X1, perfil, seed, startBackend, type TestBackend } from "./fixtures";
+import {
+  PNG_1X1,
+  perfil,
+  seed,
+  startBackend,
+  until,
+  type TestBackend,
+} from "../../../testing/fixtures";
 
 /** Writes a picked photo into the temporary directory, as the image picker would hand it over. */
 async function picked(name: string, bytes: Uint8Array = PNG_1X1): Promise<string> {
@@ -163,7 +170,7 @@ describe("with a scripted backend", () => {
       release = () => json(res, 200, { fotoUrl: "http://cdn/first.png" });
     };
     const first = PerfilRepository.instance.actualizarFotoLocal(42, await picked("a.jpg"));
-    while (server.seen.length === 0) await new Promise((r) => setTimeout(r, 5));
+    await until(() => server.seen.length > 0, "the first upload to reach the server");
 
     setConnectionKind("none");
     await PerfilRepository.instance.actualizarFotoLocal(42, await picked("b.png"));

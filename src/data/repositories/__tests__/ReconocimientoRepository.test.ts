@@ -10,16 +10,14 @@ import {
   seed,
   seedCatalog,
   serverDiscovered,
-  signIn,
+  signInDemo,
   startBackend,
+  until,
   type TestBackend,
-} from "./fixtures";
+} from "../../../testing/fixtures";
 
 const repo = () => ReconocimientoRepository.instance;
 
-async function waitFor(condition: () => Promise<boolean>): Promise<void> {
-  while (!(await condition())) await new Promise((resolve) => setTimeout(resolve, 2));
-}
 const db = () => LocalStoreService.instance.db;
 
 let tb: TestBackend;
@@ -33,7 +31,7 @@ afterEach(async () => {
 
 describe("recognizing a species", () => {
   it("offline: discovered at once, queued, and sent by the next run", async () => {
-    const { token, idUsuario } = await signIn(tb);
+    const { token, idUsuario } = await signInDemo(tb);
     const [id] = await seedCatalog(tb, 1);
     setConnectionKind("none");
     const before = Date.now();
@@ -62,7 +60,7 @@ describe("recognizing a species", () => {
   });
 
   it("online: sent and marked before the call returns", async () => {
-    await signIn(tb);
+    await signInDemo(tb);
     const [id] = await seedCatalog(tb, 1);
     await repo().reconocerEspecie(id!);
     expect((await db().reconocimientoLocals.all())[0]?.sincronizado).toBe(true);
@@ -70,7 +68,7 @@ describe("recognizing a species", () => {
   });
 
   it("an unknown species writes and sends nothing", async () => {
-    await signIn(tb);
+    await signInDemo(tb);
     await seedCatalog(tb, 1);
     await repo().reconocerEspecie(987654);
     expect(await db().reconocimientoLocals.count()).toBe(0);
@@ -127,7 +125,7 @@ describe("sending the queue", () => {
   });
 
   it("a backend error for one record does not keep the next from being sent", async () => {
-    await signIn(tb);
+    await signInDemo(tb);
     await queue(2);
     await tb.fault({
       kind: "status",
@@ -142,7 +140,7 @@ describe("sending the queue", () => {
   });
 
   it("a failing achievement refresh does not make the send count as failed", async () => {
-    await signIn(tb);
+    await signInDemo(tb);
     await queue(1);
     await tb.fault({ kind: "status", status: 500, path: "/api/logro" });
     expect(await repo().sincronizarPendientes()).toBe(1);
@@ -150,7 +148,7 @@ describe("sending the queue", () => {
   });
 
   it("overlapping runs and a new recognition send every record exactly once", async () => {
-    const { token, idUsuario } = await signIn(tb);
+    const { token, idUsuario } = await signInDemo(tb);
     const ids = await queue(5, 6);
     const extra = ids.pop();
     // Slow answers make the runs overlap for real.
@@ -171,7 +169,7 @@ describe("sending the queue", () => {
   });
 
   it("a run asked for during another still sends what was queued meanwhile", async () => {
-    await signIn(tb);
+    await signInDemo(tb);
     const [, late] = await queue(1, 2);
     await tb.fault({
       kind: "delay",
@@ -193,7 +191,7 @@ describe("sending the queue", () => {
   });
 
   it("a failure between the send and its marking leaves the record to be sent again", async () => {
-    await signIn(tb);
+    await signInDemo(tb);
     await queue(1);
     jest.spyOn(db(), "writeTxn").mockRejectedValueOnce(new Error("disco lleno"));
 
@@ -207,7 +205,7 @@ describe("sending the queue", () => {
 
   it("the user id is read when sending, not when queuing", async () => {
     await queue(1);
-    const { idUsuario } = await signIn(tb);
+    const { idUsuario } = await signInDemo(tb);
     expect(await repo().sincronizarPendientes()).toBe(1);
     expect(tb.requests).toContain(`POST /api/reconocimiento/usuario/${idUsuario} 201`);
   });
@@ -220,7 +218,7 @@ describe("the answer to a send", () => {
   ])(
     "an accepted recognition with %s is marked sent and not posted again",
     async (_n, type, body) => {
-      await signIn(tb);
+      await signInDemo(tb);
       // A backend that takes the recognition in and answers with an odd body.
       const accepting = await startTestServer((req, res) => {
         res.writeHead(req.method === "POST" ? 201 : 500, { "Content-Type": type });
@@ -245,7 +243,7 @@ describe("the answer to a send", () => {
 
 describe("a new recognition while earlier sends are stalled", () => {
   it("is sent at once, and the caller waits only for its own send", async () => {
-    const { token, idUsuario } = await signIn(tb);
+    const { token, idUsuario } = await signInDemo(tb);
     setConnectionKind("none");
     const [stalled, fresh] = await seedCatalog(tb, 2);
     await repo().reconocerEspecie(stalled!);
@@ -279,7 +277,7 @@ describe("a new recognition while earlier sends are stalled", () => {
   });
 
   it("when a run reached the new record first, the caller waits for that run's send", async () => {
-    await signIn(tb);
+    await signInDemo(tb);
     const [id] = await seedCatalog(tb, 1);
     await tb.fault({ kind: "delay", ms: 40, method: "POST", path: "/api/reconocimiento/" });
     // The connectivity check answers only once a run has taken the new record.
@@ -289,7 +287,7 @@ describe("a new recognition while earlier sends are stalled", () => {
       .mockImplementation(() => new Promise<boolean>((resolve) => (online = () => resolve(true))));
 
     const recognizing = repo().reconocerEspecie(id!);
-    await waitFor(async () => (await db().reconocimientoLocals.count()) === 1);
+    await until(async () => (await db().reconocimientoLocals.count()) === 1);
     const run = repo().sincronizarPendientes();
     await tb.faultHit();
     online();
@@ -301,7 +299,7 @@ describe("a new recognition while earlier sends are stalled", () => {
   });
 
   it("a run that reaches the record being sent skips it, so it is posted once", async () => {
-    await signIn(tb);
+    await signInDemo(tb);
     const [id] = await seedCatalog(tb, 1);
     await tb.fault({ kind: "delay", ms: 40, method: "POST", path: "/api/reconocimiento/" });
 

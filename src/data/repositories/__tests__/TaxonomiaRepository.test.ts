@@ -4,7 +4,7 @@ import {
   subGrupos,
   type FakeBackend,
   withSignedInBackend,
-} from "../../__tests__/fixtures";
+} from "../../../testing/fixtures";
 import { LocalStoreService } from "../../local/LocalStoreService";
 import { GrupoTaxonomicoLocal } from "../../local/models/GrupoTaxonomicoLocal";
 import { TaxonomiaRepository } from "../TaxonomiaRepository";

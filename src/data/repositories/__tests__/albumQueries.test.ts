@@ -1,5 +1,5 @@
 import { AlbumRepository } from "../AlbumRepository";
-import { especie, openStore, seed } from "./fixtures";
+import { especie, openStore, seed } from "../../../testing/fixtures";
 
 const album = () => AlbumRepository.instance;
 const names = (list: { nombreEs: string }[]) => list.map((e) => e.nombreEs);

@@ -1,7 +1,7 @@
 import { CertificadoLocal } from "../../local/models/CertificadoLocal";
 import { LogroLocal } from "../../local/models/LogroLocal";
 import { LogroRepository } from "../LogroRepository";
-import { openStore } from "./fixtures";
+import { openStore } from "../../../testing/fixtures";
 
 const logro = (idLogro: number, cantidadRequerida?: number) =>
   Object.assign(new LogroLocal(), { idLogro, nombreEs: `Logro ${idLogro}`, cantidadRequerida });

@@ -8,14 +8,9 @@ import { DEFAULT_DEMO_PASSWORD, DEMO_EMAIL } from "../../../../server/src/app";
 import { savedLanguage } from "../../../core/i18n/language";
 import { SecureStorageService } from "../../../core/storage/SecureStorageService";
 import type { Idioma } from "../../../data/local/language";
-import {
-  openStore,
-  startBackend,
-  type TestBackend,
-} from "../../../data/repositories/__tests__/fixtures";
+import { openStore, startBackend, type TestBackend } from "../../../testing/fixtures";
 import { startTestServer } from "../../../testing/httpServer";
 import {
-  postJson,
   renderInApp,
   translated,
   type RenderedApp,
@@ -50,7 +45,7 @@ async function expectError(text: string): Promise<void> {
   expect(within(box).getByText(text)).toBeTruthy();
 }
 
-const fault = (body: Record<string, unknown>) => postJson(tb.url, "/__control/faults", body);
+const fault = (rule: Record<string, unknown>) => tb.fault(rule);
 
 /** Waits until the route is shown and the login screen has left the stack. */
 async function expectReplacedBy(app: RenderedApp, route: RouteName): Promise<void> {

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from "@testing-library/react-native";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react-native";
 import type { ServerResponse } from "node:http";
 import { StyleSheet } from "react-native";
 
@@ -8,6 +8,7 @@ import { AppColors } from "../../../core/theme/AppTheme";
 import { LocalStoreService } from "../../../data/local/LocalStoreService";
 import { EspecieLocal } from "../../../data/local/models/EspecieLocal";
 import { PerfilLocal } from "../../../data/local/models/PerfilLocal";
+import { especie } from "../../../testing/fixtures";
 import { json, startTestServer, type TestServer } from "../../../testing/httpServer";
 import { renderInApp } from "../../../testing/renderScreen";
 import { HomeScreen } from "../HomeScreen";
@@ -16,17 +17,12 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 const WEEK_MS = 7 * DAY_MS;
 
 let nextId = 1;
-function especie(overrides: Partial<EspecieLocal> = {}): EspecieLocal {
-  const idBackend = nextId++;
-  return Object.assign(
-    new EspecieLocal(),
-    { idBackend, nombreEs: `Especie ${idBackend}` },
-    overrides,
-  );
-}
+/** Each species of a test gets the next id. */
+const nueva = (overrides: Partial<EspecieLocal> = {}) =>
+  especie({ idBackend: nextId++, ...overrides });
 
 function descubierta(msAgo: number, overrides: Partial<EspecieLocal> = {}): EspecieLocal {
-  return especie({
+  return nueva({
     descubierta: true,
     fechaDescubrimiento: new Date(Date.now() - msAgo),
     ...overrides,
@@ -62,7 +58,7 @@ describe("progress figures", () => {
     { catalog: "fully discovered", total: 5, found: 5, percent: "100%", count: "5 / 5" },
   ])("a catalog $catalog shows $percent and $count", async ({ total, found, percent, count }) => {
     await seed(
-      Array.from({ length: total }, (_, i) => (i < found ? descubierta(30 * DAY_MS) : especie())),
+      Array.from({ length: total }, (_, i) => (i < found ? descubierta(30 * DAY_MS) : nueva())),
     );
     await renderHome();
 
@@ -84,8 +80,8 @@ describe("progress figures", () => {
       descubierta(60 * 1000),
       descubierta(WEEK_MS), // exactly a week: already outside by the time it is read
       descubierta(WEEK_MS + DAY_MS),
-      especie({ descubierta: true }), // discovered, date unknown
-      especie({ descubierta: false, fechaDescubrimiento: new Date() }),
+      nueva({ descubierta: true }), // discovered, date unknown
+      nueva({ descubierta: false, fechaDescubrimiento: new Date() }),
     ]);
     const { i18n } = await renderHome();
 
@@ -99,11 +95,11 @@ describe("progress figures", () => {
 describe("taxonomic summary and recent discoveries", () => {
   it("lists groups largest first with their discovered count", async () => {
     await seed([
-      especie({ grupoTaxonomicoEs: "Aves" }),
+      nueva({ grupoTaxonomicoEs: "Aves" }),
       descubierta(DAY_MS, { grupoTaxonomicoEs: "Mamíferos" }),
       descubierta(DAY_MS, { grupoTaxonomicoEs: "Mamíferos" }),
-      especie({ grupoTaxonomicoEs: "Mamíferos" }),
-      especie(),
+      nueva({ grupoTaxonomicoEs: "Mamíferos" }),
+      nueva(),
     ]);
     const { i18n } = await renderHome();
 
@@ -121,7 +117,7 @@ describe("taxonomic summary and recent discoveries", () => {
       descubierta(3 * DAY_MS),
       descubierta(2 * DAY_MS),
       descubierta(4 * DAY_MS),
-      especie(),
+      nueva(),
     ]);
     await renderHome();
 
@@ -181,7 +177,7 @@ describe("certificates card", () => {
 
 describe("pull-to-refresh", () => {
   it("reloads the figures from the store", async () => {
-    await seed([especie(), especie()]);
+    await seed([nueva(), nueva()]);
     await renderHome();
     expect(text("home.progress.count")).toBe("0 / 2");
 
@@ -231,15 +227,12 @@ describe("sync banner", () => {
   });
 
   async function nextAlbumRequest(): Promise<ServerResponse> {
-    for (;;) {
-      const res = pending.shift();
-      if (res) return res;
-      await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
-    }
+    await waitFor(() => expect(pending.length).toBeGreaterThan(0));
+    return pending.shift()!;
   }
 
   it("shows the run's progress, disappears when it ends and reloads the figures on done", async () => {
-    await seed([especie()]);
+    await seed([nueva()]);
     const { i18n } = await renderHome();
     expect(screen.queryByTestId("home.banner")).toBeNull();
 
@@ -265,7 +258,7 @@ describe("sync banner", () => {
   });
 
   it("is removed when the run fails, and the figures stay", async () => {
-    await seed([especie()]);
+    await seed([nueva()]);
     await renderHome();
 
     let run!: Promise<void>;

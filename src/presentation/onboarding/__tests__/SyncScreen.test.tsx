@@ -1,6 +1,5 @@
 import { setReducedMotion } from "@platform/motion/index.node";
 import { StackActions } from "@react-navigation/native";
-import http from "node:http";
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react-native";
 
 import { DEFAULT_DEMO_PASSWORD, DEMO_EMAIL } from "../../../../server/src/app";
@@ -9,13 +8,8 @@ import { SyncManager } from "../../../core/sync/SyncManager";
 import { SyncPhase } from "../../../core/sync/SyncProgress";
 import { LocalStoreService } from "../../../data/local/LocalStoreService";
 import { AuthRepository } from "../../../data/repositories/AuthRepository";
+import { openStore, startBackend, type TestBackend } from "../../../testing/fixtures";
 import {
-  openStore,
-  startBackend,
-  type TestBackend,
-} from "../../../data/repositories/__tests__/fixtures";
-import {
-  postJson,
   renderInApp,
   translated,
   type RenderedApp,
@@ -39,9 +33,6 @@ async function signedIn(species: number): Promise<TestBackend> {
   await AuthRepository.instance.login(DEMO_EMAIL, DEFAULT_DEMO_PASSWORD);
   return tb;
 }
-
-const fault = (backend: TestBackend, body: Record<string, unknown>) =>
-  postJson(backend.url, "/__control/faults", body);
 
 function showSync(options: { from?: RouteName; waitForEntrance?: boolean } = {}) {
   return renderInApp(options.from ?? "Sync", {
@@ -129,7 +120,7 @@ describe("what a running download shows", () => {
     },
   ])("$when: $percent % and its status line", async ({ species, hold, percent, status }) => {
     const backend = await signedIn(species);
-    await fault(backend, hold);
+    await backend.fault(hold);
     await showSync();
 
     await waitFor(() => expect(screen.getByTestId("sync.status")).toHaveTextContent(status));
@@ -142,7 +133,7 @@ describe("what a running download shows", () => {
 describe("a failed download", () => {
   it("shows the error with a retry, and the retry runs to the main navigation", async () => {
     const backend = await signedIn(3);
-    await fault(backend, { kind: "status", status: 500, path: ALBUM, count: 1 });
+    await backend.fault({ kind: "status", status: 500, path: ALBUM, count: 1 });
     const app = await showSync();
 
     const message = await screen.findByTestId("sync.error");
@@ -158,10 +149,10 @@ describe("a failed download", () => {
 
   it("a double tap on retry starts one run", async () => {
     const backend = await signedIn(3);
-    await fault(backend, { kind: "status", status: 500, path: ALBUM, count: 1 });
+    await backend.fault({ kind: "status", status: 500, path: ALBUM, count: 1 });
     await showSync();
     await screen.findByTestId("sync.retry");
-    await fault(backend, { kind: "silent", path: ALBUM });
+    await backend.fault({ kind: "silent", path: ALBUM });
 
     fireEvent.press(screen.getByTestId("sync.retry"));
     fireEvent.press(screen.getByTestId("sync.retry"));
@@ -169,7 +160,7 @@ describe("a failed download", () => {
     await waitFor(() => expect(screen.queryByTestId("sync.retry")).toBeNull());
     expect(SyncManager.instance.isRunning).toBe(true);
     // A held request is not logged, so count what reached the fault table instead.
-    const faults = (await fetchFaults(backend)).filter((f) => f.kind === "silent");
+    const faults = (await backend.faults()).filter((f) => f.kind === "silent");
     expect(faults[0]?.hits).toBe(1);
   });
 });
@@ -177,7 +168,7 @@ describe("a failed download", () => {
 describe("continue in the background", () => {
   it("goes to the main navigation at once; the run goes on and does not navigate again", async () => {
     const backend = await signedIn(3);
-    await fault(backend, { kind: "silent", path: ALBUM, count: 1 });
+    await backend.fault({ kind: "silent", path: ALBUM, count: 1 });
     const app = await showSync();
     await waitFor(() => expect(SyncManager.instance.isRunning).toBe(true));
 
@@ -186,7 +177,7 @@ describe("continue in the background", () => {
     await expectReplacedByMain(app);
     expect(SyncManager.instance.isRunning).toBe(true);
     // Release the held request: the run fails and ends while the main navigation is shown.
-    await postJson(backend.url, "/__control/reset");
+    await backend.reset();
     await waitFor(() => expect(SyncManager.instance.isRunning).toBe(false), RUN_TIMEOUT);
     expect(app.navigation.getRootState()?.routes.map((r) => r.name)).toEqual(["Main"]);
   });
@@ -196,10 +187,12 @@ describe("starting the run", () => {
   it("without a stored user id nothing starts: 5 %, the warning and no retry", async () => {
     await signedIn(3);
     await SecureStorageService.instance.clearSession();
+    const sessionRead = jest.spyOn(SecureStorageService.instance, "getIdUsuario");
     await showSync();
-    // Let the start step, which reads the session, finish.
+    // The start step reads the session; once that read has answered, its decision is made.
+    await waitFor(() => expect(sessionRead).toHaveBeenCalled());
     await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      await sessionRead.mock.results[0]?.value;
     });
 
     expectShown(5, translated("es", "sync.warning"));
@@ -231,7 +224,7 @@ describe("starting the run", () => {
 
     it("the run starts only once the entrance transition has ended", async () => {
       const backend = await signedIn(3);
-      await fault(backend, { kind: "silent", path: ALBUM });
+      await backend.fault({ kind: "silent", path: ALBUM });
       const app = await enterSync();
       let openedAtFirstNotice: boolean | undefined;
       const unsubscribe = SyncManager.instance.addListener(() => {
@@ -262,7 +255,7 @@ describe("starting the run", () => {
       const backend = await signedIn(2);
       await SyncManager.instance.iniciarSincronizacionInicial(backend.backend.demoUser.id);
       expect(SyncManager.instance.progress.phase).toBe(SyncPhase.done);
-      await fault(backend, { kind: "silent", path: ALBUM });
+      await backend.fault({ kind: "silent", path: ALBUM });
       jest.useFakeTimers();
 
       const app = await enterSync();
@@ -274,15 +267,3 @@ describe("starting the run", () => {
     });
   });
 });
-
-async function fetchFaults(backend: TestBackend): Promise<{ kind: string; hits: number }[]> {
-  return new Promise((resolve, reject) => {
-    http
-      .get(new URL("/__control/faults", backend.url), (res) => {
-        const parts: Buffer[] = [];
-        res.on("data", (chunk: Buffer) => parts.push(chunk));
-        res.on("end", () => resolve(JSON.parse(Buffer.concat(parts).toString("utf8"))));
-      })
-      .on("error", reject);
-  });
-}
