@@ -15,20 +15,24 @@ config.cacheStores = [
 config.resolver.assetExts.push("wasm");
 
 // End-to-end builds swap only what cannot run in a browser here (Google sign-in) and add the
-// page-side test harness.
-const E2E_SWAPS = ["@platform/google", "@platform/harness"];
+// page-side test harness: each resolved file below is replaced by its index.e2e.ts sibling.
+const E2E_SWAPS = new Set(
+  ["src/platform/google/index.web.ts", "src/testing/harness/index.ts"].map((file) =>
+    path.join(__dirname, file),
+  ),
+);
 
 if (process.env.QUENARI_E2E === "1") {
   const upstream = config.resolver.resolveRequest;
   config.resolver.resolveRequest = (context, moduleName, platform) => {
-    if (E2E_SWAPS.includes(moduleName)) {
-      const facility = moduleName.slice("@platform/".length);
+    const resolved = (upstream ?? context.resolveRequest)(context, moduleName, platform);
+    if (resolved.type === "sourceFile" && E2E_SWAPS.has(resolved.filePath)) {
       return {
         type: "sourceFile",
-        filePath: path.join(__dirname, "src/platform", facility, "index.e2e.ts"),
+        filePath: path.join(path.dirname(resolved.filePath), "index.e2e.ts"),
       };
     }
-    return (upstream ?? context.resolveRequest)(context, moduleName, platform);
+    return resolved;
   };
 }
 

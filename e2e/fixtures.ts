@@ -6,7 +6,7 @@ import es from "../assets/translations/es.json";
 import zh from "../assets/translations/zh.json";
 import * as path from "node:path";
 
-import type { QuenariHarness } from "../src/platform/harness/index.e2e";
+import type { QuenariHarness } from "../src/testing/harness/index.e2e";
 import { ORIGIN, SHOTS } from "./settings";
 
 export { MOBILE } from "./settings";

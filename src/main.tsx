@@ -5,7 +5,6 @@ import type { i18n as I18n } from "i18next";
 import React, { useEffect, useState } from "react";
 import { StyleSheet, View } from "react-native";
 
-import { installHarness } from "@platform/harness";
 import { DatabaseLockedError } from "@platform/sqlite/types";
 
 import { initLanguage } from "./core/i18n/language";
@@ -14,6 +13,7 @@ import { AppColors } from "./core/theme/AppTheme";
 import { LocalStoreService } from "./data/local/LocalStoreService";
 import { SpeciesAlbumApp } from "./presentation/SpeciesAlbumApp";
 import { StartupErrorScreen } from "./presentation/StartupErrorScreen";
+import { installHarness } from "./testing/harness";
 
 type Startup =
   { state: "starting" } | { state: "ready"; i18n: I18n } | { state: "failed"; message: string };

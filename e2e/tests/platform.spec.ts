@@ -12,6 +12,8 @@ async function openApp(page: Page, context: BrowserContext): Promise<void> {
   );
   await page.goto("/");
   await harnessReady(page);
+  // Start-up fetches the database engine; going offline before it has opened would fail that.
+  await page.evaluate(() => globalThis.__quenariHarness.store.open());
 }
 
 test.describe("platform contracts in Chromium", () => {
@@ -139,7 +141,6 @@ test("a second tab opening the database gets DatabaseLockedError", async ({
   problems,
 }) => {
   await openApp(page, context);
-  await page.evaluate(() => globalThis.__quenariHarness.store.open());
   const second = await context.newPage();
   await second.goto("/");
   await harnessReady(second);

@@ -9,12 +9,15 @@ import { LocalStoreService } from "../../data/local/LocalStoreService";
 import { esIdioma } from "../../data/local/language";
 import { ReconocimientoRepository } from "../../data/repositories/ReconocimientoRepository";
 import { PerfilLocal } from "../../data/local/models/PerfilLocal";
-import { connectivityContract, type ConnectivityContext } from "../connectivity/contract";
-import { runCases, type ContractCase, type ContractResult } from "../contractAssert";
-import { filesContract, type FilesContext } from "../files/contract";
-import { httpContract, type HttpContext } from "../http/contract";
-import { preferencesContract } from "../preferences/contract";
-import { secureStoreContract } from "../securestore/contract";
+import {
+  connectivityContract,
+  type ConnectivityContext,
+} from "../../platform/connectivity/contract";
+import { runCases, type ContractCase, type ContractResult } from "../../platform/contractAssert";
+import { filesContract, type FilesContext } from "../../platform/files/contract";
+import { httpContract, type HttpContext } from "../../platform/http/contract";
+import { preferencesContract } from "../../platform/preferences/contract";
+import { secureStoreContract } from "../../platform/securestore/contract";
 
 // What the browser tests reach through page.evaluate in the e2e build only.
 
