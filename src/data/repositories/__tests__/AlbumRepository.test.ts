@@ -34,7 +34,8 @@ async function run(): Promise<string[]> {
   return reports;
 }
 
-async function especie(idBackend: number): Promise<EspecieLocal> {
+/** The stored species record; a missing one fails the test. */
+async function guardada(idBackend: number): Promise<EspecieLocal> {
   const record = await db().especieLocals.byKey(idBackend);
   if (!record) throw new Error(`sin especie ${idBackend}`);
   return record;
@@ -50,7 +51,7 @@ describe("merging the three languages", () => {
     server.on(albumPath("zh"), { json: album([albumItem(server.url, 6, "zh")]) });
     await run();
 
-    const five = await especie(5);
+    const five = await guardada(5);
     expect(five).toMatchObject({
       nombreEs: "Especie 5 ES",
       nombreEn: "Especie 5 EN",
@@ -70,7 +71,7 @@ describe("merging the three languages", () => {
     ] as const) {
       expect(five[field]).toBeUndefined();
     }
-    expect((await especie(6)).nombreCh).toBe("Especie 6 ZH");
+    expect((await guardada(6)).nombreCh).toBe("Especie 6 ZH");
   });
 
   it("ignores species only in the other languages; a present item without nombre gives empty", async () => {
@@ -82,7 +83,7 @@ describe("merging the three languages", () => {
     await run();
 
     expect(await db().especieLocals.count()).toBe(1);
-    const one = await especie(1);
+    const one = await guardada(1);
     expect(one.nombreEn).toBe("");
     expect(one.descripcionEn).toBeUndefined();
   });
@@ -90,7 +91,7 @@ describe("merging the three languages", () => {
   it("updates records in place, keeping local fields, and follows the Spanish discovered flag", async () => {
     serveAlbum(server, [3]);
     await run();
-    const first = await especie(3);
+    const first = await guardada(3);
 
     const fecha = new Date(2024, 0, 2, 3, 4, 5);
     first.descubierta = true;
@@ -104,7 +105,7 @@ describe("merging the three languages", () => {
     logs.length = 0;
     const reports = await run();
 
-    const again = await especie(3);
+    const again = await guardada(3);
     expect(again.id).toBe(first.id);
     expect(again).toMatchObject({
       nombreEs: "Nuevo nombre",
@@ -178,10 +179,10 @@ describe("pictures", () => {
       "images 6/7",
       "images 7/7",
     ]);
-    const third = await especie(3);
+    const third = await guardada(3);
     expect(third.imagenDescargada).toBe(false);
     expect(third.imagenLocalPath).toBeUndefined();
-    for (const id of [1, 2, 4, 5, 6, 7]) expect((await especie(id)).imagenDescargada).toBe(true);
+    for (const id of [1, 2, 4, 5, 6, 7]) expect((await guardada(id)).imagenDescargada).toBe(true);
     expect(logs).toContain(
       `❌ Error descargando imagen de especie 3 (${server.url}/img/3.jpg): Estado 500: GET ${server.url}/img/3.jpg`,
     );
@@ -197,7 +198,7 @@ describe("pictures", () => {
     await run();
 
     const path = `${await files.documentsDirectory()}/especies_img/15.jpeg`;
-    expect(await especie(15)).toMatchObject({ imagenLocalPath: path, imagenDescargada: true });
+    expect(await guardada(15)).toMatchObject({ imagenLocalPath: path, imagenDescargada: true });
     expect(await files.readBytes(path)).toHaveLength(12);
     expect(logs).toEqual([
       "📦 Especies a descargar imagen: 1 (de 1 totales)",
@@ -231,20 +232,20 @@ describe("pictures", () => {
 
     expect(reports).toEqual(["metadata 0/0", "images 0/1", "images 1/1"]);
     expect(server.hits("/img/1.jpg")).toHaveLength(1);
-    expect((await especie(2)).imagenDescargada).toBe(true);
+    expect((await guardada(2)).imagenDescargada).toBe(true);
   });
 
   it("keeps a recognition made while the pictures download", async () => {
     serveAlbum(server, [1]);
     server.on("/img/1.jpg", async () => {
-      const record = await especie(1);
+      const record = await guardada(1);
       record.descubierta = true;
       await db().writeTxn((tx) => tx.especieLocals.put(record));
       return { body: "x" };
     });
     await run();
 
-    expect(await especie(1)).toMatchObject({ descubierta: true, imagenDescargada: true });
+    expect(await guardada(1)).toMatchObject({ descubierta: true, imagenDescargada: true });
   });
 });
 
@@ -258,7 +259,7 @@ describe("the catalog flag", () => {
     serveAlbum(server, [1]);
     await run();
 
-    expect((await especie(1)).imagenDescargada).toBe(true);
+    expect((await guardada(1)).imagenDescargada).toBe(true);
     expect(logs).toContain(
       `⚠️ No se encontró PerfilLocal para idUsuario=${USER_ID} — no se pudo marcar catalogoDescargadoCompleto`,
     );
@@ -327,7 +328,7 @@ describe("failures before the pictures", () => {
     );
     await expect(run()).rejects.toThrow("disco lleno");
     expect(await db().especieLocals.count()).toBe(1);
-    expect((await especie(2)).nombreEs).toBe("antes");
+    expect((await guardada(2)).nombreEs).toBe("antes");
   });
 
   it("before the store is open: the not-initialised error", async () => {

@@ -8,6 +8,7 @@ import { LocalStoreService } from "../../../data/local/LocalStoreService";
 import { CertificadoLocal } from "../../../data/local/models/CertificadoLocal";
 import { EspecieLocal } from "../../../data/local/models/EspecieLocal";
 import { LogroLocal } from "../../../data/local/models/LogroLocal";
+import { USER_ID } from "../../../testing/fixtures";
 import { json, startTestServer, type TestServer } from "../../../testing/httpServer";
 import { renderInApp } from "../../../testing/renderScreen";
 import { LogrosScreen } from "../LogrosScreen";
@@ -305,8 +306,8 @@ describe("pull-to-refresh", () => {
           { id: 1, nombre: "Primer paso", cantidadRequerida: 1, otorgaCertificado: true },
           { id: 2, nombre: "Naturalista", cantidadRequerida: 10, otorgaCertificado: true },
         ]);
-      } else if (req.url === "/api/logro/usuario/7") json(res, 200, [{ idLogro: 1 }]);
-      else if (req.url === "/api/certificado/usuario/7") json(res, 200, []);
+      } else if (req.url === `/api/logro/usuario/${USER_ID}`) json(res, 200, [{ idLogro: 1 }]);
+      else if (req.url === `/api/certificado/usuario/${USER_ID}`) json(res, 200, []);
       else json(res, 404, {});
     });
     process.env.EXPO_PUBLIC_BACKEND_URL = server.url;
@@ -316,7 +317,8 @@ describe("pull-to-refresh", () => {
     delete process.env.EXPO_PUBLIC_BACKEND_URL;
   });
 
-  const signIn = () => SecureStorageService.instance.saveSession("tok", 7, "Ana", "a@b.c", "es");
+  const signIn = () =>
+    SecureStorageService.instance.saveSession("tok", USER_ID, "Ana", "a@b.c", "es");
 
   it("fetches the user's achievements from the backend, then lists them", async () => {
     await signIn();
@@ -330,7 +332,7 @@ describe("pull-to-refresh", () => {
       i18n.t("logros.obtained"),
     );
     expect(screen.getByTestId("logros.cert.1.pending")).toBeTruthy();
-    expect(server.seen.map((r) => r.url)).toContain("/api/logro/usuario/7");
+    expect(server.seen.map((r) => r.url)).toContain(`/api/logro/usuario/${USER_ID}`);
   });
 
   it.each([
