@@ -12,8 +12,10 @@ async function openApp(page: Page, context: BrowserContext): Promise<void> {
   );
   await page.goto("/");
   await harnessReady(page);
-  // Start-up fetches the database engine; going offline before it has opened would fail that.
+  // Start-up fetches the database engine, fonts and pictures: the connectivity contract goes
+  // offline, and a load cut short by that would be a failure of the test, not of the app.
   await page.evaluate(() => globalThis.__quenariHarness.store.open());
+  await page.waitForLoadState("networkidle");
 }
 
 test.describe("platform contracts in Chromium", () => {
