@@ -1,9 +1,21 @@
 import type { BrowserContext, Page } from "@playwright/test";
 
+import type { ContractResult } from "../../src/platform/contractAssert";
+import { refusedUrl, startContractServer } from "../../src/testing/httpContractServer";
 import { expect, harnessReady, test } from "../fixtures";
 
 // The platform layer in the browser build: every facility's contract, then persistence
 // across a reload (store, files, secure store) and the one-tab rule of the database.
+
+/** One step per contract case, so that the report names each case and its failure. */
+async function report(results: ContractResult[]): Promise<void> {
+  expect(results.map((r) => r.name)).not.toEqual([]);
+  for (const r of results) {
+    await test.step(r.name, async () => {
+      expect.soft(r.ok ? "" : (r.error ?? "failed"), r.name).toBe("");
+    });
+  }
+}
 
 async function openApp(page: Page, context: BrowserContext): Promise<void> {
   // The connectivity contract drives the context's network from inside the page.
@@ -26,15 +38,40 @@ test.describe("platform contracts in Chromium", () => {
         (f) => globalThis.__quenariHarness.runContract(f),
         facility,
       );
-      expect(results.map((r) => r.name)).not.toEqual([]);
-      for (const r of results) {
-        await test.step(r.name, async () => {
-          expect.soft(r.ok ? "" : (r.error ?? "failed"), r.name).toBe("");
-        });
-      }
+      await report(results);
       expect(problems).toEqual([]);
     });
   }
+
+  test("http: the request client's rules on the browser's fetch", async ({
+    page,
+    context,
+    problems,
+  }) => {
+    await openApp(page, context);
+    // Servers of other origins, started here: the page cannot start them.
+    const server = await startContractServer();
+    const other = await startContractServer();
+    try {
+      const servers = {
+        serverUrl: server.url,
+        otherUrl: other.url,
+        refusedUrl: await refusedUrl(),
+      };
+      const results = await page.evaluate(
+        (s) => globalThis.__quenariHarness.runContract("http", s),
+        servers,
+      );
+      await report(results);
+    } finally {
+      await server.close();
+      await other.close();
+    }
+    // The refused, dropped and cross-origin requests are the point; the browser logs them.
+    expect(
+      problems.filter((p) => !/Failed to load resource|net::ERR_|CORS|Access-Control/.test(p)),
+    ).toEqual([]);
+  });
 });
 
 test.describe("persistence across a reload", () => {

@@ -158,9 +158,9 @@ describe("discoveries not yet sent", () => {
 
     await run();
 
-    expect(await especie(1)).toMatchObject({ descubierta: true, fechaDescubrimiento: fecha });
+    expect(await guardada(1)).toMatchObject({ descubierta: true, fechaDescubrimiento: fecha });
     // A sent recognition the backend no longer counts follows the backend.
-    expect((await especie(2)).descubierta).toBe(false);
+    expect((await guardada(2)).descubierta).toBe(false);
   });
 });
 
