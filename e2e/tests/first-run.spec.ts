@@ -20,7 +20,7 @@ import { ORIGIN } from "../settings";
 // sign-in, the first download, the main navigation, home figures, the achievements list; then
 // a second start, the queue sent when the network returns, and reduced motion.
 
-/** The stack header's back button (the browser's own history is not the app's). */
+/** The stack header's back button (the browser's own Back is checked in polish.spec.ts). */
 async function back(page: Page): Promise<void> {
   await byId(page, "logros.back").click();
 }

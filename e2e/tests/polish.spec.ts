@@ -1,0 +1,249 @@
+import type { BrowserContext, Page } from "@playwright/test";
+
+import { byId, DEMO, expect, MOBILE, shot, test, visible, watchProblems } from "../fixtures";
+import { ORIGIN } from "../settings";
+
+// What a keyboard and browser user notices: hint size, focus marks, the network log of the first
+// download, how the achievements page enters and leaves with the browser's own Back button, the
+// bars of its cards, the home's plain labels, and addresses that must not open signed-in pages.
+
+const PRIMARY = "rgb(45, 90, 39)";
+const MUTED = "rgb(102, 102, 102)";
+
+function style(page: Page, id: string, props: string[]): Promise<Record<string, string>> {
+  return byId(page, id)
+    .first()
+    .evaluate((e, names) => {
+      const s = getComputedStyle(e);
+      return Object.fromEntries(names.map((n) => [n, s.getPropertyValue(n)]));
+    }, props);
+}
+
+const pathOf = (page: Page) => new URL(page.url()).pathname;
+
+interface Sample {
+  opacity: number;
+  transform: string;
+}
+
+type Sampled = typeof globalThis & { __samples: Sample[] };
+
+/**
+ * Records, frame by frame, the opacity and transform of the stack card that holds the element
+ * `selector` until `window.__samples` is read.
+ */
+function sampleCard(selector: string): void {
+  const w = window as unknown as Sampled;
+  w.__samples = [];
+  const frame = () => {
+    let node: Element | null = document.querySelector(selector);
+    while (node && node !== document.body) {
+      const s = getComputedStyle(node);
+      if (s.transform !== "none" || s.opacity !== "1") {
+        w.__samples.push({ opacity: Number(s.opacity), transform: s.transform });
+        break;
+      }
+      node = node.parentElement;
+    }
+    if (w.__samples.length < 200) requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+}
+
+/** The parts of a 2D CSS matrix a page transition can change. */
+function matrixParts(transform: string): { scale: number; x: number; y: number } {
+  const m = /^matrix\(([^)]+)\)$/.exec(transform);
+  if (!m) return { scale: 1, x: 0, y: 0 };
+  const [a = 1, , , , x = 0, y = 0] = (m[1] ?? "").split(",").map(Number);
+  return { scale: a, x, y };
+}
+
+test.describe("a keyboard and browser user", () => {
+  // One visit: each test starts where the one before left the page.
+  test.describe.configure({ mode: "serial" });
+  test.use({ freshBackend: false });
+
+  let context: BrowserContext;
+  let page: Page;
+  let problems: string[];
+  const failedRequests: string[] = [];
+
+  test.beforeAll(async ({ browser, backend }) => {
+    await backend.reset();
+    context = await browser.newContext({ ...MOBILE, baseURL: ORIGIN });
+    page = await context.newPage();
+    problems = watchProblems(page);
+    page.on("requestfailed", (r) =>
+      failedRequests.push(`${r.method()} ${r.url()} ${r.failure()?.errorText}`),
+    );
+    await page.goto("/");
+    await visible(page, "login.email");
+  });
+
+  test.afterEach(async ({}, testInfo) => {
+    // The visit's page is not the `page` fixture, so its failure picture is taken here.
+    if (testInfo.status !== testInfo.expectedStatus && !page.isClosed())
+      await testInfo.attach("screen", { body: await page.screenshot(), contentType: "image/png" });
+  });
+
+  test.afterAll(async () => {
+    await context?.close();
+  });
+
+  test("a field's hint is drawn in bodyMedium (13.5 px), typed text at 15 px", async () => {
+    expect(await style(page, "login.email.hint", ["font-size", "color"])).toEqual({
+      "font-size": "13.5px",
+      color: MUTED,
+    });
+    expect(await style(page, "login.email", ["font-size"])).toEqual({ "font-size": "15px" });
+  });
+
+  test("a focused field shows the theme's green border and no browser ring", async () => {
+    const border = ["border-top-color", "border-top-width"];
+    const idle = await style(page, "login.email.field", border);
+    expect(idle["border-top-color"]).not.toBe(PRIMARY);
+    await byId(page, "login.email").focus();
+    // The idle border is there but transparent, so focusing changes only its colour (1.5 px
+    // draws as one device pixel at this scale).
+    expect(await style(page, "login.email.field", border)).toEqual({
+      "border-top-color": PRIMARY,
+      "border-top-width": idle["border-top-width"],
+    });
+    expect(idle["border-top-width"]).not.toBe("0px");
+    const input = await style(page, "login.email", ["outline-style", "outline-width"]);
+    expect(
+      input["outline-style"] === "none" || input["outline-width"] === "0px",
+      `input outline: ${JSON.stringify(input)}`,
+    ).toBe(true);
+    // The picture waits for the page's and the form card's entrances to end.
+    await page.waitForFunction(() => {
+      for (
+        let n: Element | null = document.querySelector('[data-testid="login.email"]');
+        n;
+        n = n.parentElement
+      ) {
+        const s = getComputedStyle(n);
+        const still = s.transform === "none" || s.transform === "matrix(1, 0, 0, 1, 0, 0)";
+        if (s.opacity !== "1" || !still) return false;
+      }
+      return true;
+    });
+    await shot(page, "es-login-focus");
+    await byId(page, "login.email").blur();
+    expect(await style(page, "login.email.field", border)).toEqual(idle);
+  });
+
+  test("a chip reached with the keyboard wears the theme's focus ring", async () => {
+    await byId(page, "login.email").focus();
+    // The chips come right before the e-mail field.
+    await page.keyboard.press("Shift+Tab");
+    const focused = await page.evaluate(() => document.activeElement?.getAttribute("data-testid"));
+    expect(focused).toBe("login.lang.zh");
+    expect(
+      await style(page, "login.lang.zh", ["outline-color", "outline-style", "outline-width"]),
+    ).toEqual({
+      "outline-color": PRIMARY,
+      "outline-style": "solid",
+      "outline-width": "2px",
+    });
+    await page.keyboard.press("Tab");
+    expect(await style(page, "login.lang.zh", ["outline-width"])).toEqual({
+      "outline-width": "0px",
+    });
+  });
+
+  test("the first download logs no failed or aborted request", async () => {
+    await byId(page, "login.email").fill(DEMO.correo);
+    await byId(page, "login.password").fill(DEMO.password);
+    await byId(page, "login.submit").click();
+    await visible(page, "main.screen", 90_000);
+    await visible(page, "home.progress.count");
+    expect(failedRequests).toEqual([]);
+  });
+
+  test("home's view-all is a plain label: no link colour, no pointer", async () => {
+    await byId(page, "home.view_all").scrollIntoViewIfNeeded();
+    expect(await style(page, "home.view_all", ["color", "cursor"])).toEqual({
+      color: MUTED,
+      cursor: "auto",
+    });
+  });
+
+  test("the achievements page fades in while sliding up, without scaling", async () => {
+    expect(pathOf(page)).toBe("/home");
+    await page.evaluate(
+      sampleCard,
+      '[data-testid="logros.list"], [data-testid="signedIn.checking"], [data-testid="logros.loading"]',
+    );
+    await byId(page, "home.certificates").click();
+    await visible(page, "logros.list");
+    await page.waitForFunction(() => (window as unknown as Sampled).__samples.length > 0);
+    const samples = (await page.evaluate(() => (window as unknown as Sampled).__samples)).map(
+      (s) => ({ opacity: s.opacity, ...matrixParts(s.transform) }),
+    );
+    expect(
+      samples.some((s) => s.opacity > 0 && s.opacity < 1 && s.y > 0 && s.x === 0),
+      `no frame fading in below its place: ${JSON.stringify(samples.slice(0, 8))}`,
+    ).toBe(true);
+    expect(samples.filter((s) => s.scale !== 1)).toEqual([]);
+    expect(pathOf(page)).toBe("/logros");
+  });
+
+  test("every achievement card's bar has one length", async () => {
+    const widths = await page.evaluate(() =>
+      [...document.querySelectorAll('[data-testid$=".bar"]')]
+        .filter((e) => /^logros\.item\.\d+\.bar$/.test(e.getAttribute("data-testid") ?? ""))
+        .map((e) => Math.round(e.getBoundingClientRect().width * 10) / 10),
+    );
+    expect(widths.length, `bars: ${JSON.stringify(widths)}`).toBeGreaterThan(1);
+    expect(new Set(widths).size, `bar widths: ${JSON.stringify(widths)}`).toBe(1);
+  });
+
+  test("the browser's Back button closes the achievements, Forward opens them again", async () => {
+    await page.goBack();
+    await byId(page, "logros.list").waitFor({ state: "detached" });
+    await visible(page, "main.screen");
+    expect(pathOf(page)).toBe("/home");
+    await page.goForward();
+    await visible(page, "logros.list");
+    await page.goBack();
+    await byId(page, "logros.list").waitFor({ state: "detached" });
+    expect(pathOf(page)).toBe("/home");
+  });
+
+  test("a reload on the achievements address starts over at the splash", async () => {
+    await byId(page, "home.certificates").click();
+    await visible(page, "logros.list");
+    await page.reload();
+    await visible(page, "main.screen");
+    expect(pathOf(page)).toBe("/home");
+  });
+
+  test("the pages logged no errors", async () => {
+    expect(problems).toEqual([]);
+  });
+});
+
+test("the achievements address opens the login screen for a signed-out visitor", async ({
+  page,
+  context,
+}) => {
+  // Watches every change of the page from its first node on, not only the final screen.
+  await context.addInitScript(() => {
+    const w = window as unknown as { __leaked: string[] };
+    w.__leaked = [];
+    new MutationObserver(() => {
+      for (const id of ["logros.list", "logros.loading", "main.screen"]) {
+        if (document.querySelector(`[data-testid="${id}"]`) && !w.__leaked.includes(id)) {
+          w.__leaked.push(id);
+        }
+      }
+    }).observe(document, { subtree: true, childList: true });
+  });
+  await page.goto("/logros");
+  await visible(page, "login.email");
+  expect(await page.evaluate(() => (window as unknown as { __leaked: string[] }).__leaked)).toEqual(
+    [],
+  );
+  expect(pathOf(page)).toBe("/login");
+});
