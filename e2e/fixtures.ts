@@ -1,10 +1,10 @@
 import { test as base, expect, type Locator, type Page } from "@playwright/test";
 import * as fs from "node:fs";
+import * as path from "node:path";
 
 import en from "../assets/translations/en.json";
 import es from "../assets/translations/es.json";
 import zh from "../assets/translations/zh.json";
-import * as path from "node:path";
 
 import type { QuenariHarness } from "../src/testing/harness/index.e2e";
 import { ORIGIN, SHOTS } from "./settings";
