@@ -70,12 +70,14 @@ class TrackingCollection<T extends { id: number }> extends WriteCollection<T> {
     driver: SqlDriver,
     private readonly assignedIds: { record: { id: number } }[],
     private readonly isOpen: () => boolean,
+    private readonly written: (collection: string) => void,
   ) {
     super(decl, driver);
   }
 
   override async putAll(records: readonly T[]): Promise<number[]> {
     if (!this.isOpen()) throw new Error("La transacción ya terminó");
+    this.written(this.decl.collection);
     return super.putAll(records);
   }
 
@@ -90,6 +92,12 @@ export interface Database extends Collections<"read"> {
    * Inside it, use only the handle it is given: the store's own collections wait for it.
    */
   writeTxn<R>(work: (tx: Transaction) => Promise<R>): Promise<R>;
+  /**
+   * A number that changes with every write transaction that wrote to the collection
+   * (committed or not). It is read in store order, after every earlier operation, so a copy
+   * of a collection kept in memory can tell whether it still answers like a fresh read.
+   */
+  generation(collection: string): Promise<number>;
   /** Schema version after the migrations ran. */
   readonly version: number;
   close(): Promise<void>;
@@ -123,13 +131,24 @@ export async function openDatabase(
   const schedule = <R>(operation: () => Promise<R>) => queue.run(operation);
 
   const reads = collectionsOf<"read">((decl) => new ReadCollection(decl, driver, schedule));
+  const generations = new Map<string, number>();
+  const bump = (collection: string) =>
+    generations.set(collection, (generations.get(collection) ?? 0) + 1);
 
   const writeTxn = <R>(work: (tx: Transaction) => Promise<R>): Promise<R> =>
     queue.run(async () => {
       const assigned: { record: { id: number } }[] = [];
+      const touched = new Set<string>();
       let open = true;
       const tx = collectionsOf<"write">(
-        (decl) => new TrackingCollection(decl, driver, assigned, () => open),
+        (decl) =>
+          new TrackingCollection(
+            decl,
+            driver,
+            assigned,
+            () => open,
+            (collection) => touched.add(collection),
+          ),
       );
       await driver.exec("BEGIN IMMEDIATE");
       try {
@@ -143,6 +162,7 @@ export async function openDatabase(
         throw error;
       } finally {
         open = false;
+        for (const collection of touched) bump(collection);
       }
     });
 
@@ -150,6 +170,7 @@ export async function openDatabase(
   return {
     ...reads,
     writeTxn,
+    generation: (collection) => queue.run(async () => generations.get(collection) ?? 0),
     version,
     // Closing twice is harmless: the second call finds nothing to close.
     close: () =>

@@ -48,6 +48,8 @@ export interface RecordDecl<T extends { id: number }> {
   fields: readonly FieldOf<T>[];
   uniqueKey?: keyof T & string;
   create: () => T;
+  /** A hand-written `copyRecord` for a type copied in bulk; it must cover every field. */
+  copy?: (record: T) => T;
 }
 
 const field =
@@ -241,4 +243,39 @@ export function rowReader<T extends { id: number }>(decl: RecordDecl<T>): RowRea
     readers.set(decl, reader as RowReader<unknown>);
   }
   return reader;
+}
+
+type FieldCopy = "value" | "date" | "list";
+const copyPlans = new WeakMap<object, { names: string[]; kinds: FieldCopy[] }>();
+
+/**
+ * A copy of a record that shares nothing mutable with it: dates and lists are copied too.
+ * The copy is made by the declaration's `create`, so every copy has the class's own fixed
+ * shape (records read from rows do not, and copying those is several times slower).
+ */
+export function copyRecord<T extends { id: number }>(decl: RecordDecl<T>, record: T): T {
+  if (decl.copy) return decl.copy(record);
+  let plan = copyPlans.get(decl);
+  if (!plan) {
+    plan = {
+      names: decl.fields.map((f) => f.name),
+      kinds: decl.fields.map((f) =>
+        f.type === "datetime" ? "date" : f.type === "textList" ? "list" : "value",
+      ),
+    };
+    copyPlans.set(decl, plan);
+  }
+  const { names, kinds } = plan;
+  const source = record as unknown as Record<string, unknown>;
+  const copy = decl.create() as unknown as Record<string, unknown>;
+  copy.id = source.id;
+  for (let i = 0; i < names.length; i += 1) {
+    const name = names[i]!;
+    const value = source[name];
+    const kind = kinds[i];
+    if (kind === "value" || value === undefined || value === null) copy[name] = value;
+    else if (kind === "date") copy[name] = new Date((value as Date).getTime());
+    else copy[name] = [...(value as unknown[])];
+  }
+  return copy as unknown as T;
 }

@@ -103,11 +103,11 @@ export class AlbumRepository {
 
   // The album screen's queries (local store only) live in albumQueries.ts.
 
-  listarTodas(): Promise<EspecieLocal[]> {
+  async listarTodas(): Promise<EspecieLocal[]> {
     return listarTodasEspecies(LocalStoreService.instance.db);
   }
 
-  buscarYFiltrar(
+  async buscarYFiltrar(
     grupo: string | undefined,
     idioma: string,
     texto: string,
@@ -115,7 +115,7 @@ export class AlbumRepository {
     return buscarYFiltrarEspecies(LocalStoreService.instance.db, grupo, idioma, texto);
   }
 
-  listarGruposDisponibles(idioma: string): Promise<string[]> {
+  async listarGruposDisponibles(idioma: string): Promise<string[]> {
     return listarGruposDisponibles(LocalStoreService.instance.db, idioma);
   }
 

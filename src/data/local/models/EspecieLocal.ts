@@ -14,33 +14,33 @@ export class EspecieLocal {
   id = UNASSIGNED_ID;
   idBackend = UNASSIGNED_ID;
   nombreEs = "";
-  nombreEn?: string;
-  nombreCh?: string;
-  nombreCientifico?: string;
-  nombreZona?: string;
-  descripcionEs?: string;
-  descripcionEn?: string;
-  descripcionCh?: string;
-  habitatEs?: string;
-  habitatEn?: string;
-  habitatCh?: string;
-  valorInterpretativoEs?: string;
-  valorInterpretativoEn?: string;
-  valorInterpretativoCh?: string;
-  grupoTaxonomicoEs?: string;
-  grupoTaxonomicoEn?: string;
-  grupoTaxonomicoCh?: string;
-  subGrupoTaxonomicoEs?: string;
-  subGrupoTaxonomicoEn?: string;
-  subGrupoTaxonomicoCh?: string;
-  estadoConservacionIucnEs?: string;
-  estadoConservacionIucnEn?: string;
-  estadoConservacionIucnCh?: string;
-  imagenUrl?: string;
-  imagenLocalPath?: string;
+  nombreEn?: string = undefined;
+  nombreCh?: string = undefined;
+  nombreCientifico?: string = undefined;
+  nombreZona?: string = undefined;
+  descripcionEs?: string = undefined;
+  descripcionEn?: string = undefined;
+  descripcionCh?: string = undefined;
+  habitatEs?: string = undefined;
+  habitatEn?: string = undefined;
+  habitatCh?: string = undefined;
+  valorInterpretativoEs?: string = undefined;
+  valorInterpretativoEn?: string = undefined;
+  valorInterpretativoCh?: string = undefined;
+  grupoTaxonomicoEs?: string = undefined;
+  grupoTaxonomicoEn?: string = undefined;
+  grupoTaxonomicoCh?: string = undefined;
+  subGrupoTaxonomicoEs?: string = undefined;
+  subGrupoTaxonomicoEn?: string = undefined;
+  subGrupoTaxonomicoCh?: string = undefined;
+  estadoConservacionIucnEs?: string = undefined;
+  estadoConservacionIucnEn?: string = undefined;
+  estadoConservacionIucnCh?: string = undefined;
+  imagenUrl?: string = undefined;
+  imagenLocalPath?: string = undefined;
   imagenDescargada = false;
   descubierta = false;
-  fechaDescubrimiento?: Date;
+  fechaDescubrimiento?: Date = undefined;
 
   nombreLocalizado(idioma: string): string {
     return nombreSegunIdioma(this, idioma);
@@ -67,5 +67,49 @@ export class EspecieLocal {
       dateTime("fechaDescubrimiento"),
     ],
     create: () => new EspecieLocal(),
+    copy: (record) => copiarEspecie(record),
   };
+}
+
+/**
+ * A copy that shares nothing mutable with the record. Written out field by field because the
+ * album hands out thousands of copies per keystroke; a test checks it covers every declared
+ * field.
+ */
+function copiarEspecie(record: EspecieLocal): EspecieLocal {
+  const copy = new EspecieLocal();
+  copy.id = record.id;
+  copy.idBackend = record.idBackend;
+  copy.nombreEs = record.nombreEs;
+  copy.nombreEn = record.nombreEn;
+  copy.nombreCh = record.nombreCh;
+  copy.nombreCientifico = record.nombreCientifico;
+  copy.nombreZona = record.nombreZona;
+  copy.descripcionEs = record.descripcionEs;
+  copy.descripcionEn = record.descripcionEn;
+  copy.descripcionCh = record.descripcionCh;
+  copy.habitatEs = record.habitatEs;
+  copy.habitatEn = record.habitatEn;
+  copy.habitatCh = record.habitatCh;
+  copy.valorInterpretativoEs = record.valorInterpretativoEs;
+  copy.valorInterpretativoEn = record.valorInterpretativoEn;
+  copy.valorInterpretativoCh = record.valorInterpretativoCh;
+  copy.grupoTaxonomicoEs = record.grupoTaxonomicoEs;
+  copy.grupoTaxonomicoEn = record.grupoTaxonomicoEn;
+  copy.grupoTaxonomicoCh = record.grupoTaxonomicoCh;
+  copy.subGrupoTaxonomicoEs = record.subGrupoTaxonomicoEs;
+  copy.subGrupoTaxonomicoEn = record.subGrupoTaxonomicoEn;
+  copy.subGrupoTaxonomicoCh = record.subGrupoTaxonomicoCh;
+  copy.estadoConservacionIucnEs = record.estadoConservacionIucnEs;
+  copy.estadoConservacionIucnEn = record.estadoConservacionIucnEn;
+  copy.estadoConservacionIucnCh = record.estadoConservacionIucnCh;
+  copy.imagenUrl = record.imagenUrl;
+  copy.imagenLocalPath = record.imagenLocalPath;
+  copy.imagenDescargada = record.imagenDescargada;
+  copy.descubierta = record.descubierta;
+  copy.fechaDescubrimiento =
+    record.fechaDescubrimiento === undefined
+      ? undefined
+      : new Date(record.fechaDescubrimiento.getTime());
+  return copy;
 }
