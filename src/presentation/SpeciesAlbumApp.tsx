@@ -8,7 +8,9 @@ import { StyleSheet, View } from "react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 
 import { fadeThroughRoute, pushedPageRoute } from "../core/theme/AppMotion";
+import { fadeScaleRoute } from "../core/theme/fadeScaleRoute";
 import { AppColors, AppTheme, poppinsFonts } from "../core/theme/AppTheme";
+import { EspecieDetalleScreen } from "./album/EspecieDetalleScreen";
 import { LoginScreen } from "./auth/LoginScreen";
 import { linking } from "./linking";
 import { LogrosScreen } from "./logros/LogrosScreen";
@@ -16,6 +18,7 @@ import { SyncScreen } from "./onboarding/SyncScreen";
 import type { RootStackParamList } from "./routes";
 import { MainNavigationScreen } from "./shared/MainNavigationScreen";
 import { signedInOnly } from "./shared/signedInOnly";
+import { PendingScreen } from "./shared/PendingScreen";
 import { SplashScreen } from "./splash/SplashScreen";
 
 const Stack = createStackNavigator<RootStackParamList>();
@@ -23,6 +26,8 @@ const Stack = createStackNavigator<RootStackParamList>();
 // Pages behind the sign-in; the browser's history can bring one back after a sign-out.
 const SignedInMain = signedInOnly(MainNavigationScreen);
 const SignedInLogros = signedInOnly(LogrosScreen);
+const SignedInDetalle = signedInOnly(EspecieDetalleScreen);
+const SignedInPending = signedInOnly(PendingScreen);
 
 /** The root of the interface: theme, fonts, language and the screen stack. */
 export function SpeciesAlbumApp({ i18n }: { i18n: I18n }): React.JSX.Element {
@@ -53,6 +58,24 @@ export function SpeciesAlbumApp({ i18n }: { i18n: I18n }): React.JSX.Element {
               name="Logros"
               component={SignedInLogros}
               // Asked at every push: the reduced-motion setting may change meanwhile.
+              options={() => pushedPageRoute()}
+            />
+            <Stack.Screen
+              name="EspecieDetalle"
+              component={SignedInDetalle}
+              // After a scan the page grows out of the camera; from the album it is pushed.
+              options={({ route }) =>
+                route.params.desdeEscaner === true ? fadeScaleRoute() : pushedPageRoute()
+              }
+            />
+            <Stack.Screen
+              name="FichaCompleta"
+              component={SignedInPending}
+              options={() => pushedPageRoute()}
+            />
+            <Stack.Screen
+              name="ImageViewer"
+              component={SignedInPending}
               options={() => pushedPageRoute()}
             />
           </Stack.Navigator>

@@ -26,6 +26,8 @@ const ROUTES: Record<RouteName, true> = {
   Main: true,
   Logros: true,
   EspecieDetalle: true,
+  FichaCompleta: true,
+  ImageViewer: true,
 };
 
 const INITIAL_METRICS = {

@@ -60,6 +60,22 @@ export const AppShadows = {
   primaryGlow: `0px 4px 10px ${withOpacity(AppColors.primary, 0.25)}`,
 } as const;
 
+/** Conservation status badges, from most to least threatened. */
+export const ConservationColors = {
+  critical: "#DC2626",
+  endangered: "#EA580C",
+  vulnerable: "#F59E0B",
+  nearThreatened: "#EAB308",
+  other: "#40916C",
+} as const;
+
+/** Controls laid over pictures. */
+export const OverlayColors = {
+  scrim: "rgba(0, 0, 0, 0.45)",
+  onScrim: "#FFFFFF",
+  barBackdrop: "rgba(255, 255, 255, 0.85)",
+} as const;
+
 /** The map for expo-font's `useFonts`; keys are the family names used by the text styles. */
 export const poppinsFonts = {
   [PoppinsFamily["400"]]: Poppins_400Regular,

@@ -7,6 +7,7 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { ConnectivityService } from "../../core/network/ConnectivityService";
 import { AppColors, AppTheme } from "../../core/theme/AppTheme";
 import { ReconocimientoRepository } from "../../data/repositories/ReconocimientoRepository";
+import { AlbumScreen } from "../album/AlbumScreen";
 import { HomeScreen } from "../home/HomeScreen";
 import { QrScannerScreen } from "../scanner/QrScannerScreen";
 import { AppPressable } from "./AppPressable";
@@ -40,15 +41,15 @@ function sendPending(): void {
 }
 
 /**
- * The tab screens. The album, scanner and settings screens join here as they are built; until
- * then their slots stay empty.
+ * The tab screens. The scanner and settings screens join here as they are built; until then
+ * their slots stay empty.
  */
 function buildTab(index: number, idioma: string): React.ReactNode {
   switch (index) {
     case 0:
       return <HomeScreen />;
     case 1:
-      return null;
+      return <AlbumScreen />;
     case 2:
       // Keyed by language: a scanner built under another language is a different screen.
       return (

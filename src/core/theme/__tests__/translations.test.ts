@@ -35,8 +35,15 @@ const REQUIRED_KEYS: readonly string[] = [
     "warning",
     "continue_background",
   ]),
-  ...prefixed("album", ["title", "search_hint", "all", "no_results"]),
-  ...prefixed("detalle", ["description", "habitat", "interesting_fact"]),
+  ...prefixed("album", ["title", "search_hint", "all", "no_results", "discovered"]),
+  ...prefixed("detalle", [
+    "description",
+    "habitat",
+    "interesting_fact",
+    "share_image",
+    "open_image",
+  ]),
+  ...prefixed("pending", ["full_sheet", "image_viewer"]),
   ...prefixed("ficha", [
     "title",
     "download_pdf",

@@ -1,0 +1,373 @@
+import { MaterialCommunityIcons } from "@expo/vector-icons";
+import { opener } from "@platform/opener";
+import { useNavigation, useRoute, type RouteProp } from "@react-navigation/native";
+import React, { useEffect, useEffectEvent, useLayoutEffect, useState } from "react";
+import { useTranslation } from "react-i18next";
+import {
+  ActivityIndicator,
+  Animated,
+  Pressable,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from "react-native";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
+
+import { AppTextStyles } from "../../core/theme/AppTextStyles";
+import { AppColors, AppTheme, OverlayColors, withOpacity } from "../../core/theme/AppTheme";
+import type { EspecieLocal } from "../../data/local/models/EspecieLocal";
+import { errorText } from "../../data/repositories/errorText";
+import { ReconocimientoRepository } from "../../data/repositories/ReconocimientoRepository";
+import type { RootNavigation, RootStackParamList } from "../routes";
+import { AppText } from "../shared/AppText";
+import { useMounted } from "../shared/useMounted";
+import { etiquetaImagen } from "./albumFigures";
+import { campoEnIdioma, colorIucn, DateFormatHelperDetalle, tipoDeImagen } from "./detalleFigures";
+import { EspecieImagen } from "./EspecieImagen";
+
+const HEADER_HEIGHT = 260;
+const BAR_HEIGHT = 56;
+
+/** A pill in the colour: tinted fill, a faint outline, the text in the colour. */
+function buildBadge(text: string, color: string, testID: string): React.JSX.Element {
+  return (
+    <View
+      key={testID}
+      testID={testID}
+      style={[
+        styles.badge,
+        { backgroundColor: withOpacity(color, 0.1), borderColor: withOpacity(color, 0.3) },
+      ]}
+    >
+      <AppText style={[AppTextStyles.chip, { color }]}>{text}</AppText>
+    </View>
+  );
+}
+
+/**
+ * One species from the local store. Opening it recognizes a species not yet discovered:
+ * the page shows once the recognition is stored, and, when online, sent.
+ */
+export function EspecieDetalleScreen(): React.JSX.Element {
+  const { t, i18n } = useTranslation();
+  const navigation = useNavigation<RootNavigation>();
+  const { idBackend } = useRoute<RouteProp<RootStackParamList, "EspecieDetalle">>().params;
+  const isMounted = useMounted();
+  const insets = useSafeAreaInsets();
+  const { height: windowHeight } = useWindowDimensions();
+  const [especie, setEspecie] = useState<EspecieLocal>();
+  const [scrollY] = useState(() => new Animated.Value(0));
+
+  useLayoutEffect(() => {
+    // The page draws its own collapsing bar.
+    navigation.setOptions({ headerShown: false });
+  }, [navigation]);
+
+  const cargarYReconocer = async (): Promise<void> => {
+    const repo = ReconocimientoRepository.instance;
+    let found = await repo.buscarPorIdBackend(idBackend);
+    // Unknown here: the spinner stays and the back action leaves.
+    if (!found) return;
+    if (!found.descubierta) {
+      await repo.reconocerEspecie(idBackend);
+      found = await repo.buscarPorIdBackend(idBackend);
+      if (!found) return;
+    }
+    if (isMounted()) setEspecie(found);
+  };
+
+  const firstShown = useEffectEvent(() => {
+    // A failure of the lookup or of the local write leaves the page loading.
+    cargarYReconocer().catch((error: unknown) => {
+      console.log(`⚠️ No se pudo abrir la especie ${idBackend}: ${errorText(error)}`);
+    });
+  });
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => firstShown());
+    return () => cancelAnimationFrame(frame);
+  }, []);
+
+  const barHeight = BAR_HEIGHT + insets.top;
+  const backButton = (
+    <Pressable
+      testID="detalle.back"
+      accessibilityRole="button"
+      accessibilityLabel={t("common.back")}
+      onPress={() => navigation.goBack()}
+      hitSlop={8}
+      style={[styles.back, { top: insets.top + 8 }]}
+    >
+      <MaterialCommunityIcons name="arrow-left" size={24} color={AppColors.onSurface} />
+    </Pressable>
+  );
+
+  if (especie === undefined) {
+    return (
+      <View testID="detalle.screen" style={[styles.page, styles.center]}>
+        <ActivityIndicator
+          testID="detalle.loading"
+          color={AppTheme.light.progressIndicator.color}
+        />
+      </View>
+    );
+  }
+
+  const idioma = i18n.language;
+  const path = especie.imagenLocalPath;
+  const grupo = campoEnIdioma(especie, "grupoTaxonomico", idioma);
+  const subgrupo = campoEnIdioma(especie, "subGrupoTaxonomico", idioma);
+  const estado = campoEnIdioma(especie, "estadoConservacionIucn", idioma);
+  const descripcion = campoEnIdioma(especie, "descripcion", idioma);
+  const habitat = campoEnIdioma(especie, "habitat", idioma);
+  const dato = campoEnIdioma(especie, "valorInterpretativo", idioma);
+  const zona = especie.nombreZona;
+
+  const compartir = () => {
+    if (path === undefined) return;
+    opener.shareFile(path, tipoDeImagen(path)).catch((error: unknown) => {
+      console.log(`⚠️ No se pudo compartir la imagen: ${errorText(error)}`);
+    });
+  };
+
+  const abrirVisor = () =>
+    navigation.push("ImageViewer", {
+      imagenes: [path === undefined ? {} : { localPath: path }],
+      indiceInicial: 0,
+    });
+
+  // Pulled down past the top, the picture grows from its top edge; scrolled up, the bar whitens.
+  const headerTransform = [
+    {
+      translateY: scrollY.interpolate({
+        inputRange: [-HEADER_HEIGHT, 0],
+        outputRange: [-HEADER_HEIGHT / 2, 0],
+        extrapolateRight: "clamp",
+      }),
+    },
+    {
+      scale: scrollY.interpolate({
+        inputRange: [-HEADER_HEIGHT, 0],
+        outputRange: [2, 1],
+        extrapolateRight: "clamp",
+      }),
+    },
+  ];
+  const barOpacity = scrollY.interpolate({
+    inputRange: [0, Math.max(1, HEADER_HEIGHT - barHeight)],
+    outputRange: [0, 1],
+    extrapolate: "clamp",
+  });
+
+  return (
+    <View testID="detalle.screen" style={styles.page}>
+      <Animated.ScrollView
+        testID="detalle.scroll"
+        onScroll={Animated.event([{ nativeEvent: { contentOffset: { y: scrollY } } }], {
+          useNativeDriver: true,
+        })}
+        scrollEventThrottle={16}
+        alwaysBounceVertical
+        // Always scrollable, even when the text is short.
+        contentContainerStyle={{ minHeight: windowHeight + 1 }}
+      >
+        <Animated.View style={[styles.header, { transform: headerTransform }]}>
+          <Pressable
+            testID="detalle.picture"
+            accessibilityRole="imagebutton"
+            accessibilityLabel={t("detalle.open_image")}
+            onPress={abrirVisor}
+            style={StyleSheet.absoluteFill}
+            // Same tag as the album card; the stack draws a plain push between them.
+            nativeID={etiquetaImagen(especie.idBackend)}
+          >
+            <EspecieImagen path={path} placeholderIcon={false} testID="detalle" />
+          </Pressable>
+          <Pressable
+            testID="detalle.share"
+            accessibilityRole="button"
+            accessibilityLabel={t("detalle.share_image")}
+            disabled={path === undefined}
+            aria-disabled={path === undefined}
+            onPress={compartir}
+            style={[
+              styles.share,
+              { top: insets.top + 12 },
+              path === undefined ? styles.disabled : null,
+            ]}
+          >
+            <MaterialCommunityIcons
+              name="download-outline"
+              size={20}
+              color={OverlayColors.onScrim}
+            />
+          </Pressable>
+          <View testID="detalle.pill" style={styles.pill}>
+            <MaterialCommunityIcons name="check-circle" size={14} color={AppColors.onPrimary} />
+            <AppText testID="detalle.fecha" style={styles.pillText}>
+              {especie.fechaDescubrimiento === undefined
+                ? ""
+                : DateFormatHelperDetalle.corta(especie.fechaDescubrimiento)}
+            </AppText>
+          </View>
+        </Animated.View>
+
+        <View style={styles.body}>
+          <AppText
+            testID="detalle.nombre"
+            accessibilityRole="header"
+            style={AppTextStyles.headlineLarge}
+          >
+            {especie.nombreLocalizado(idioma)}
+          </AppText>
+          {especie.nombreCientifico !== undefined ? (
+            <AppText testID="detalle.cientifico" style={styles.scientific}>
+              {especie.nombreCientifico}
+            </AppText>
+          ) : null}
+          <View testID="detalle.badges" style={styles.badges}>
+            {grupo !== undefined
+              ? buildBadge(grupo, AppColors.primary, "detalle.badge.grupo")
+              : null}
+            {subgrupo !== undefined
+              ? buildBadge(subgrupo, AppColors.secondary, "detalle.badge.subgrupo")
+              : null}
+            {estado !== undefined
+              ? buildBadge(estado, colorIucn(especie), "detalle.badge.estado")
+              : null}
+          </View>
+          {descripcion !== undefined ? (
+            <View testID="detalle.description" style={styles.section}>
+              <AppText style={AppTextStyles.labelLarge}>{t("detalle.description")}</AppText>
+              <AppText testID="detalle.description.text" style={styles.sectionText}>
+                {descripcion}
+              </AppText>
+            </View>
+          ) : null}
+          {habitat !== undefined ? (
+            <View testID="detalle.habitat" style={styles.section}>
+              <View style={styles.iconRow}>
+                <MaterialCommunityIcons
+                  name="forest-outline"
+                  size={18}
+                  color={AppColors.secondary}
+                  aria-hidden
+                />
+                <AppText style={AppTextStyles.labelLarge}>{t("detalle.habitat")}</AppText>
+              </View>
+              <AppText testID="detalle.habitat.text" style={styles.sectionText}>
+                {habitat}
+              </AppText>
+            </View>
+          ) : null}
+          {dato !== undefined ? (
+            <View testID="detalle.fact" style={[styles.section, styles.factBox]}>
+              <AppText style={styles.factTitle}>{t("detalle.interesting_fact")}</AppText>
+              <AppText testID="detalle.fact.text" style={styles.sectionText}>
+                {dato}
+              </AppText>
+            </View>
+          ) : null}
+          {zona !== undefined && zona !== "" ? (
+            <View testID="detalle.zona" style={[styles.iconRow, styles.zone]}>
+              <MaterialCommunityIcons
+                name="map-marker-outline"
+                size={16}
+                color={AppColors.faintText}
+                aria-hidden
+              />
+              <AppText style={AppTextStyles.bodyMedium}>{zona}</AppText>
+            </View>
+          ) : null}
+          <Pressable
+            testID="detalle.full_sheet"
+            accessibilityRole="button"
+            onPress={() => navigation.push("FichaCompleta", { idBackend: especie.idBackend })}
+            style={[AppTheme.light.outlinedButton.container, styles.fullSheet]}
+          >
+            <MaterialCommunityIcons
+              name="file-document-outline"
+              size={18}
+              color={AppTheme.light.outlinedButton.iconColor}
+            />
+            <AppText style={AppTheme.light.outlinedButton.text}>
+              {t("ficha.view_full_sheet")}
+            </AppText>
+          </Pressable>
+          <View style={styles.end} />
+        </View>
+      </Animated.ScrollView>
+
+      <Animated.View
+        pointerEvents="none"
+        style={[styles.bar, { height: barHeight, opacity: barOpacity }]}
+      />
+      {backButton}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.pageBackground },
+  center: { alignItems: "center", justifyContent: "center" },
+  header: { height: HEADER_HEIGHT, backgroundColor: AppColors.lightFill, overflow: "hidden" },
+  bar: {
+    position: "absolute",
+    top: 0,
+    left: 0,
+    right: 0,
+    backgroundColor: AppColors.surface,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: AppColors.divider,
+  },
+  back: {
+    position: "absolute",
+    left: 8,
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    alignItems: "center",
+    justifyContent: "center",
+    backgroundColor: OverlayColors.barBackdrop,
+  },
+  share: {
+    position: "absolute",
+    right: 12,
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    alignItems: "center",
+    justifyContent: "center",
+    backgroundColor: OverlayColors.scrim,
+  },
+  disabled: { opacity: 0.5 },
+  pill: {
+    position: "absolute",
+    right: 12,
+    bottom: 12,
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 4,
+    backgroundColor: AppColors.secondary,
+    borderRadius: 20,
+    paddingHorizontal: 10,
+    paddingVertical: 5,
+  },
+  pillText: { ...AppTextStyles.labelSmall, color: AppColors.onPrimary },
+  body: { padding: 20 },
+  scientific: { ...AppTextStyles.bodyLarge, fontStyle: "italic", marginTop: 2 },
+  badges: { flexDirection: "row", flexWrap: "wrap", gap: 8, marginTop: 12 },
+  badge: {
+    borderRadius: 20,
+    paddingHorizontal: 10,
+    paddingVertical: 5,
+    borderWidth: StyleSheet.hairlineWidth,
+  },
+  section: { marginTop: 22, gap: 6 },
+  sectionText: AppTextStyles.bodyLarge,
+  iconRow: { flexDirection: "row", alignItems: "center", gap: 6 },
+  factBox: { backgroundColor: AppColors.lightFill, borderRadius: 14, padding: 14 },
+  factTitle: { ...AppTextStyles.labelMedium, color: AppColors.primary },
+  zone: { marginTop: 18 },
+  fullSheet: { marginTop: 20, gap: 8 },
+  end: { height: 24 },
+});

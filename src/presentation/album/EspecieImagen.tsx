@@ -1,0 +1,53 @@
+import { Ionicons } from "@expo/vector-icons";
+import React from "react";
+import { Image, StyleSheet, View, type ViewStyle } from "react-native";
+
+import { AppColors } from "../../core/theme/AppTheme";
+import { useFileImageUri } from "../home/useFileImageUri";
+
+/**
+ * A species' stored picture scaled to cover its box, or the placeholder when it has none.
+ * A file that cannot be read leaves the box empty.
+ */
+export function EspecieImagen({
+  path,
+  placeholderIcon = true,
+  testID,
+}: {
+  path: string | undefined;
+  /** The detail header shows the plain grey area without the leaf. */
+  placeholderIcon?: boolean;
+  testID: string;
+}): React.JSX.Element {
+  const uri = useFileImageUri(path);
+  if (path === undefined) {
+    return (
+      <View testID={`${testID}.placeholder`} style={styles.placeholder}>
+        {placeholderIcon ? (
+          <Ionicons name="leaf-outline" size={28} color={AppColors.faintText} aria-hidden />
+        ) : null}
+      </View>
+    );
+  }
+  if (uri === undefined) return <View testID={`${testID}.empty`} style={styles.fill} />;
+  return (
+    <Image testID={`${testID}.image`} source={{ uri }} resizeMode="cover" style={styles.fill} />
+  );
+}
+
+/**
+ * Each pixel's red, green and blue become 0.2126 R + 0.7152 G + 0.0722 B, alpha kept: the
+ * matrix of CSS grayscale(1), which the web applies as CSS and React Native on Android 12
+ * and later as a colour matrix (older Android versions draw the picture in colour).
+ */
+export const GREYSCALE: ViewStyle = { filter: "grayscale(1)" };
+
+const styles = StyleSheet.create({
+  fill: { ...StyleSheet.absoluteFill },
+  placeholder: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: AppColors.lightFill,
+    alignItems: "center",
+    justifyContent: "center",
+  },
+});
