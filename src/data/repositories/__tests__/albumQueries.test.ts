@@ -1,3 +1,4 @@
+import { resetSharedInstances } from "../../../core/registry";
 import { LocalStoreService, StoreNotInitializedError } from "../../local/LocalStoreService";
 import { EspecieLocal } from "../../local/models/EspecieLocal";
 import { copyRecord } from "../../local/schema";
@@ -222,8 +223,7 @@ describe("the in-memory copy of the species", () => {
   });
 
   it("a store opened again is read afresh, and a closed one fails as not initialised", async () => {
-    await LocalStoreService.instance.db.close();
-    LocalStoreService.reset();
+    await resetSharedInstances();
     await expect(album().buscarYFiltrar(undefined, "es", "")).rejects.toThrow(
       StoreNotInitializedError,
     );
