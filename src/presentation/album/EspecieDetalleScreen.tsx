@@ -289,7 +289,7 @@ export function EspecieDetalleScreen(): React.JSX.Element {
               size={18}
               color={AppTheme.light.outlinedButton.iconColor}
             />
-            <AppText style={AppTheme.light.outlinedButton.text}>
+            <AppText testID="detalle.full_sheet.text" style={AppTheme.light.outlinedButton.text}>
               {t("ficha.view_full_sheet")}
             </AppText>
           </Pressable>

@@ -39,8 +39,15 @@ export function PendingScreen(): React.JSX.Element {
 
   return (
     <View testID={page.testID} style={styles.page}>
-      <MaterialCommunityIcons name="progress-clock" size={40} color={AppColors.faintText} />
-      <AppText style={styles.text}>{t(page.text)}</AppText>
+      <MaterialCommunityIcons
+        name="progress-clock"
+        size={40}
+        color={AppColors.faintText}
+        aria-hidden
+      />
+      <AppText testID={`${page.testID}.text`} style={styles.text}>
+        {t(page.text)}
+      </AppText>
     </View>
   );
 }
