@@ -219,13 +219,15 @@ module.exports = async function albumWalk(suite) {
       const name = local?.nombre || online.nombre;
       await page.evaluate((l) => globalThis.__quenariHarness.cambiarIdioma(l), lang);
       await byId(page, "nav.tab.album").click();
+      // The search text typed in the previous language is still there.
+      await visible(page, "album.screen");
+      await search(page, "");
       await visible(page, "album.grid");
       assert.equal(await text(page, "album.chip.all"), T[lang].album.all);
       assert.equal(
         await byId(page, "album.search").getAttribute("placeholder"),
         T[lang].album.search_hint,
       );
-      await search(page, "");
       await until(async () => (await cardIds(page)).length > 0);
       await shot(page, `${lang}-album`);
 

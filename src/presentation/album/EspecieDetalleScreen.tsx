@@ -21,7 +21,6 @@ import { ReconocimientoRepository } from "../../data/repositories/Reconocimiento
 import type { RootNavigation, RootStackParamList } from "../routes";
 import { AppText } from "../shared/AppText";
 import { useMounted } from "../shared/useMounted";
-import { etiquetaImagen } from "./albumFigures";
 import { campoEnIdioma, colorIucn, DateFormatHelperDetalle, tipoDeImagen } from "./detalleFigures";
 import { EspecieImagen } from "./EspecieImagen";
 
@@ -177,8 +176,6 @@ export function EspecieDetalleScreen(): React.JSX.Element {
             accessibilityLabel={t("detalle.open_image")}
             onPress={abrirVisor}
             style={StyleSheet.absoluteFill}
-            // Same tag as the album card; the stack draws a plain push between them.
-            nativeID={etiquetaImagen(especie.idBackend)}
           >
             <EspecieImagen path={path} placeholderIcon={false} testID="detalle" />
           </Pressable>

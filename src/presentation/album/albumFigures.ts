@@ -24,8 +24,3 @@ export function gridMetrics(width: number): GridMetrics {
 export function grupoDeTarjeta(especie: EspecieLocal, idioma: string): string {
   return (grupoEnIdioma(especie, idioma) ?? "").toUpperCase();
 }
-
-/** Shared-element tag of a species' picture, the same on the card and the detail page. */
-export function etiquetaImagen(idBackend: number): string {
-  return `especie_img_${idBackend.toString(10)}`;
-}
