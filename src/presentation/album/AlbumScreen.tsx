@@ -79,16 +79,18 @@ export function AlbumScreen(): React.JSX.Element {
 
   // Back from a detail page (opened here or by the scanner): a species recognized there now
   // shows in colour.
-  useEffect(() => navigation.addListener("focus", () => void cargar()), [navigation, cargar]);
+  const onFocus = useEffectEvent(() => void cargar());
+  useEffect(() => navigation.addListener("focus", () => onFocus()), [navigation]);
 
   // Names and groups follow the interface language.
   const idioma = i18n.language;
   const shownIdioma = useRef(idioma);
+  const onLanguage = useEffectEvent(() => void cargar());
   useEffect(() => {
     if (shownIdioma.current === idioma) return;
     shownIdioma.current = idioma;
-    void cargar();
-  }, [idioma, cargar]);
+    onLanguage();
+  }, [idioma]);
 
   const onChangeText = (value: string) => {
     setTexto(value);

@@ -107,6 +107,8 @@ export function EspecieDetalleScreen(): React.JSX.Element {
           testID="detalle.loading"
           color={AppTheme.light.progressIndicator.color}
         />
+        {/* No title bar, but a way out where the platform has no back key (the browser). */}
+        {backButton}
       </View>
     );
   }

@@ -188,7 +188,7 @@ describe("a backend id no local species has", () => {
 
     expect(screen.getByTestId("detalle.loading")).toBeTruthy();
     expect(await recognitions()).toEqual([]);
-    act(() => app.navigation.goBack());
+    fireEvent.press(screen.getByTestId("detalle.back"));
     await waitFor(() => expect(app.currentRoute()).toBe("Main"));
   });
 });
