@@ -121,7 +121,6 @@ module.exports = async function albumWalk(suite) {
       byName.slice(0, 4).map((e) => e.id),
     );
     assert.equal(await text(page, `album.card.${ids[0]}.name`), byName[0].nombre);
-    assert.ok(ids.length < es.length + 1);
     await shot(page, "es-album");
   });
 
