@@ -17,6 +17,10 @@ export const linking: LinkingOptions<RootStackParamList> = {
       Sync: "sync",
       Main: "home",
       Logros: "logros",
+      EspecieDetalle: "especie/:idBackend",
+      FichaCompleta: "ficha/:idBackend",
+      // The pictures travel in the stack, not in the address.
+      ImageViewer: { path: "visor", stringify: { imagenes: () => "" } },
     },
   },
   getStateFromPath: () => undefined,

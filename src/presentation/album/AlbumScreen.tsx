@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons } from "@expo/vector-icons";
 import { useNavigation } from "@react-navigation/native";
 import React, { useCallback, useEffect, useEffectEvent, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
@@ -8,7 +7,6 @@ import {
   Pressable,
   ScrollView,
   StyleSheet,
-  TextInput,
   useWindowDimensions,
   View,
   type LayoutChangeEvent,
@@ -22,6 +20,7 @@ import { AlbumRepository } from "../../data/repositories/AlbumRepository";
 import { errorText } from "../../data/repositories/errorText";
 import type { RootNavigation } from "../routes";
 import { AppText } from "../shared/AppText";
+import { TextField } from "../shared/TextField";
 import { useMounted } from "../shared/useMounted";
 import { GRID_GAP, GRID_PADDING, gridMetrics } from "./albumFigures";
 import { EspecieCard } from "./EspecieCard";
@@ -43,7 +42,6 @@ export function AlbumScreen(): React.JSX.Element {
   const [width, setWidth] = useState(window.width);
   const [texto, setTexto] = useState("");
   const [grupo, setGrupo] = useState<string>();
-  const [focused, setFocused] = useState(false);
   // Absent until the first load completes; later loads replace it without the spinner.
   const [listas, setListas] = useState<Listas>();
 
@@ -115,7 +113,6 @@ export function AlbumScreen(): React.JSX.Element {
   };
 
   const metrics = gridMetrics(width);
-  const field = AppTheme.light.textField;
   const discoveredLabel = t("album.discovered");
 
   const buildFilterChip = (value: string | undefined, label: string, testID: string) => {
@@ -145,29 +142,17 @@ export function AlbumScreen(): React.JSX.Element {
         </AppText>
       </View>
       <View style={styles.searchRow}>
-        <View style={[styles.search, focused ? field.focused : field.idle]}>
-          <MaterialCommunityIcons
-            name="magnify"
-            size={20}
-            color={AppColors.mutedText}
-            aria-hidden
-          />
-          <TextInput
-            testID="album.search"
-            value={texto}
-            onChangeText={onChangeText}
-            onFocus={() => setFocused(true)}
-            onBlur={() => setFocused(false)}
-            placeholder={t("album.search_hint")}
-            placeholderTextColor={field.placeholderTextColor}
-            accessibilityLabel={t("album.search_hint")}
-            style={[field.input, styles.searchInput]}
-            autoCorrect={false}
-            autoCapitalize="none"
-            returnKeyType="search"
-            numberOfLines={1}
-          />
-        </View>
+        <TextField
+          testID="album.search"
+          icon="magnify"
+          hint={t("album.search_hint")}
+          value={texto}
+          onChangeText={onChangeText}
+          accessibilityLabel={t("album.search_hint")}
+          autoCorrect={false}
+          autoCapitalize="none"
+          returnKeyType="search"
+        />
       </View>
       <ScrollView
         horizontal
@@ -240,14 +225,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
   },
   searchRow: { paddingHorizontal: 12, paddingTop: 12, paddingBottom: 8 },
-  search: {
-    flexDirection: "row",
-    alignItems: "center",
-    gap: 10,
-    paddingVertical: 0,
-    minHeight: 48,
-  },
-  searchInput: { flex: 1, minWidth: 0, paddingVertical: 12 },
   chips: { height: 40, flexGrow: 0 },
   chipsContent: { paddingHorizontal: 12, gap: 8, alignItems: "center" },
   chip: { ...AppTheme.light.chip.container, paddingVertical: 6 },
