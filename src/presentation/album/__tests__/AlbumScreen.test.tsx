@@ -10,7 +10,7 @@ import { setConnectionKind } from "../../../platform/connectivity/index.node";
 import type { Idioma } from "../../../data/local/language";
 import { LocalStoreService } from "../../../data/local/LocalStoreService";
 import { EspecieLocal } from "../../../data/local/models/EspecieLocal";
-import { PNG_1X1 } from "../../../data/repositories/__tests__/fixtures";
+import { PNG_1X1 } from "../../../testing/fixtures";
 import { renderInApp, translated } from "../../../testing/renderScreen";
 import { AlbumScreen } from "../AlbumScreen";
 import { EspecieDetalleScreen } from "../EspecieDetalleScreen";

@@ -12,13 +12,14 @@ import { LocalStoreService } from "../../../data/local/LocalStoreService";
 import { EspecieLocal } from "../../../data/local/models/EspecieLocal";
 import {
   PNG_1X1,
+  postJson,
   seedCatalog,
   startBackend,
   type TestBackend,
-} from "../../../data/repositories/__tests__/fixtures";
+} from "../../../testing/fixtures";
 import { setConnectionKind } from "../../../platform/connectivity/index.node";
 import { files } from "../../../platform/files/index.node";
-import { postJson, renderInApp, translated } from "../../../testing/renderScreen";
+import { renderInApp, translated } from "../../../testing/renderScreen";
 import { SecureStorageService } from "../../../core/storage/SecureStorageService";
 import { PendingScreen } from "../../shared/PendingScreen";
 import { colorIucn, DateFormatHelperDetalle } from "../detalleFigures";
