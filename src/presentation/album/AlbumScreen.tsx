@@ -137,7 +137,7 @@ export function AlbumScreen(): React.JSX.Element {
   return (
     <View testID="album.screen" style={styles.page}>
       <View style={[styles.titleBar, { paddingTop: insets.top }]}>
-        <AppText accessibilityRole="header" style={styles.title}>
+        <AppText testID="album.title" accessibilityRole="header" style={styles.title}>
           {t("album.title")}
         </AppText>
       </View>
