@@ -11,14 +11,15 @@ import { fadeThroughRoute, pushedPageRoute } from "../core/theme/AppMotion";
 import { fadeScaleRoute } from "../core/theme/fadeScaleRoute";
 import { AppColors, AppTheme, poppinsFonts } from "../core/theme/AppTheme";
 import { EspecieDetalleScreen } from "./album/EspecieDetalleScreen";
+import { FichaCompletaScreen } from "./album/FichaCompletaScreen";
 import { LoginScreen } from "./auth/LoginScreen";
 import { linking } from "./linking";
 import { LogrosScreen } from "./logros/LogrosScreen";
 import { SyncScreen } from "./onboarding/SyncScreen";
 import type { RootStackParamList } from "./routes";
+import { ImageViewerScreen } from "./shared/ImageViewerScreen";
 import { MainNavigationScreen } from "./shared/MainNavigationScreen";
 import { signedInOnly } from "./shared/signedInOnly";
-import { PendingScreen } from "./shared/PendingScreen";
 import { SplashScreen } from "./splash/SplashScreen";
 
 const Stack = createStackNavigator<RootStackParamList>();
@@ -27,7 +28,8 @@ const Stack = createStackNavigator<RootStackParamList>();
 const SignedInMain = signedInOnly(MainNavigationScreen);
 const SignedInLogros = signedInOnly(LogrosScreen);
 const SignedInDetalle = signedInOnly(EspecieDetalleScreen);
-const SignedInPending = signedInOnly(PendingScreen);
+const SignedInFicha = signedInOnly(FichaCompletaScreen);
+const SignedInViewer = signedInOnly(ImageViewerScreen);
 
 /** The root of the interface: theme, fonts, language and the screen stack. */
 export function SpeciesAlbumApp({ i18n }: { i18n: I18n }): React.JSX.Element {
@@ -70,12 +72,12 @@ export function SpeciesAlbumApp({ i18n }: { i18n: I18n }): React.JSX.Element {
             />
             <Stack.Screen
               name="FichaCompleta"
-              component={SignedInPending}
+              component={SignedInFicha}
               options={() => pushedPageRoute()}
             />
             <Stack.Screen
               name="ImageViewer"
-              component={SignedInPending}
+              component={SignedInViewer}
               options={() => pushedPageRoute()}
             />
           </Stack.Navigator>

@@ -19,8 +19,8 @@ export const linking: LinkingOptions<RootStackParamList> = {
       Logros: "logros",
       EspecieDetalle: "especie/:idBackend",
       FichaCompleta: "ficha/:idBackend",
-      // The pictures travel in the stack, not in the address.
-      ImageViewer: { path: "visor", stringify: { imagenes: () => "" } },
+      // The pictures stay in the stack's state; the address only names the page.
+      ImageViewer: { path: "visor", stringify: { imagenes: () => "", indiceInicial: String } },
     },
   },
   getStateFromPath: () => undefined,

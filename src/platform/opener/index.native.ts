@@ -7,16 +7,23 @@ import type { OpenerFacility } from "./types";
 
 // Intent.FLAG_GRANT_READ_URI_PERMISSION: the viewer app may read our file through the URI.
 const GRANT_READ = 1;
+// Android's ActivityNotFoundException, as the intent launcher passes its message on.
+const NO_ACTIVITY = /No Activity found to handle Intent/i;
 
 export const opener: OpenerFacility = {
   async openFile(path, mimeType) {
     if (Platform.OS === "android") {
       // Other apps cannot read file:// paths of our sandbox; a content URI lends them the file.
-      await startActivityAsync("android.intent.action.VIEW", {
-        data: new File(path).contentUri,
-        type: mimeType,
-        flags: GRANT_READ,
-      });
+      try {
+        await startActivityAsync("android.intent.action.VIEW", {
+          data: new File(path).contentUri,
+          type: mimeType,
+          flags: GRANT_READ,
+        });
+      } catch (error) {
+        // No viewer installed: the file stays written and there is nothing to tell.
+        if (!NO_ACTIVITY.test(error instanceof Error ? error.message : String(error))) throw error;
+      }
       return;
     }
     // iOS has no intents: its sheet previews the document and offers the apps that open it.

@@ -23,16 +23,32 @@ export function sharedFiles(): readonly SharedFile[] {
   return [...shared];
 }
 
+let openFailure: Error | undefined;
+let shareFailure: Error | undefined;
+
+/** The next calls fail with this error, as a device whose viewer or share sheet breaks. */
+export function failOpening(error: Error | undefined): void {
+  openFailure = error;
+}
+
+export function failSharing(error: Error | undefined): void {
+  shareFailure = error;
+}
+
 export function resetOpener(): void {
   opened = [];
   shared = [];
+  openFailure = undefined;
+  shareFailure = undefined;
 }
 
 export const opener: OpenerFacility = {
   async openFile(path, mimeType) {
+    if (openFailure) throw openFailure;
     opened.push({ path, mimeType });
   },
   async shareFile(path, mimeType, title) {
+    if (shareFailure) throw shareFailure;
     shared.push(title === undefined ? { path, mimeType } : { path, mimeType, title });
   },
 };

@@ -1,0 +1,410 @@
+import { MaterialCommunityIcons } from "@expo/vector-icons";
+import { opener } from "@platform/opener";
+import { useNavigation, useRoute, type RouteProp } from "@react-navigation/native";
+import React, { useEffect, useEffectEvent, useLayoutEffect, useState } from "react";
+import { useTranslation } from "react-i18next";
+import { ActivityIndicator, Image, ScrollView, StyleSheet, View } from "react-native";
+
+import { ConnectivityService } from "../../core/network/ConnectivityService";
+import {
+  etiquetasPdf,
+  filaVisible,
+  seccionesDeFicha,
+  type FilaFicha,
+  type SeccionFicha,
+} from "../../core/pdf/fichaContenido";
+import { FichaPdfGenerator } from "../../core/pdf/FichaPdfGenerator";
+import { AppTextStyles } from "../../core/theme/AppTextStyles";
+import { AppColors, AppTheme } from "../../core/theme/AppTheme";
+import type { EspecieCompletaLocal } from "../../data/local/models/EspecieCompletaLocal";
+import { EspecieCompletaRepository } from "../../data/repositories/EspecieCompletaRepository";
+import { errorText } from "../../data/repositories/errorText";
+import { useFileImageUri } from "../home/useFileImageUri";
+import { SnackBar, type SnackMessage } from "../shared/SnackBar";
+import type { RootNavigation, RootStackParamList } from "../routes";
+import { AppPressable } from "../shared/AppPressable";
+import { AppText } from "../shared/AppText";
+import { useMounted } from "../shared/useMounted";
+import { imagenesFicha, indiceDePrincipal } from "./fichaFigures";
+
+const PDF_MIME = "application/pdf";
+
+/** The whole technical sheet of one species: from the device at once, fresh when online. */
+export function FichaCompletaScreen(): React.JSX.Element {
+  const { t, i18n } = useTranslation();
+  const navigation = useNavigation<RootNavigation>();
+  const { idBackend } = useRoute<RouteProp<RootStackParamList, "FichaCompleta">>().params;
+  const isMounted = useMounted();
+  const [sheet, setSheet] = useState<EspecieCompletaLocal>();
+  const [loading, setLoading] = useState(true);
+  const [generating, setGenerating] = useState(false);
+  const [online, setOnline] = useState(false);
+  const [error, setError] = useState<string>();
+  const [snack, setSnack] = useState<SnackMessage>();
+
+  useLayoutEffect(() => {
+    const topBar = AppTheme.light.topBar;
+    navigation.setOptions({
+      headerShown: true,
+      title: t("ficha.title"),
+      headerTitleAlign: topBar.titleAlign,
+      headerStyle: topBar.container,
+      headerTitleStyle: topBar.title,
+      headerTintColor: topBar.iconColor,
+      headerShadowVisible: false,
+      headerBackButtonDisplayMode: "minimal",
+      headerBackTestID: "ficha.back",
+      headerBackAccessibilityLabel: t("common.back"),
+    });
+  }, [navigation, t]);
+
+  const cargar = async (): Promise<void> => {
+    const repo = EspecieCompletaRepository.instance;
+    const stored = await repo.obtenerLocal(idBackend);
+    if (!isMounted()) return;
+    if (stored) {
+      setSheet(stored);
+      setLoading(false);
+    }
+    const conectado = await ConnectivityService.instance.tieneConexion();
+    if (!isMounted()) return;
+    setOnline(conectado);
+    if (!conectado) {
+      if (!stored) {
+        setLoading(false);
+        setError(t("ficha.offline_no_cache"));
+      }
+      return;
+    }
+    try {
+      const fresh = await repo.sincronizarUna(idBackend);
+      if (!isMounted()) return;
+      setSheet(fresh);
+      setLoading(false);
+      setError(undefined);
+    } catch (failure) {
+      console.log(`⚠️ No se pudo actualizar la ficha ${idBackend}: ${errorText(failure)}`);
+      // With a stored sheet on screen the failure goes unsaid.
+      if (isMounted() && !stored) {
+        setLoading(false);
+        setError(t("ficha.load_error"));
+      }
+    }
+  };
+
+  const firstShown = useEffectEvent(() => {
+    // A failure of the local lookup leaves the progress indicator.
+    cargar().catch((failure: unknown) => {
+      console.log(`⚠️ No se pudo leer la ficha ${idBackend}: ${errorText(failure)}`);
+    });
+  });
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => firstShown());
+    return () => cancelAnimationFrame(frame);
+  }, []);
+
+  const abrirVisor = (shown: EspecieCompletaLocal, indice: number): void => {
+    const imagenes = imagenesFicha(shown);
+    if (imagenes.length === 0) return;
+    navigation.push("ImageViewer", { imagenes, indiceInicial: indice });
+  };
+
+  const descargarPdf = async (): Promise<void> => {
+    if (sheet === undefined || generating) return;
+    setGenerating(true);
+    try {
+      const path = await FichaPdfGenerator.generar(sheet, i18n.language, etiquetasPdf(t));
+      if (isMounted()) await opener.openFile(path, PDF_MIME);
+    } catch (failure) {
+      console.log(`❌ No se pudo generar o abrir el PDF de ${idBackend}: ${errorText(failure)}`);
+      if (isMounted()) {
+        setSnack((previous) => ({
+          text: t("ficha.pdf_error"),
+          serial: (previous?.serial ?? 0) + 1,
+        }));
+      }
+    } finally {
+      if (isMounted()) setGenerating(false);
+    }
+  };
+
+  let body: React.JSX.Element;
+  if (loading) {
+    body = (
+      <View style={styles.center}>
+        <ActivityIndicator testID="ficha.loading" color={AppTheme.light.progressIndicator.color} />
+      </View>
+    );
+  } else if (sheet === undefined) {
+    body = (
+      <View style={styles.center}>
+        <AppText testID="ficha.error" style={styles.error}>
+          {error ?? t("ficha.load_error")}
+        </AppText>
+      </View>
+    );
+  } else {
+    body = (
+      <Contenido
+        sheet={sheet}
+        online={online}
+        idioma={i18n.language}
+        onOpen={(indice) => abrirVisor(sheet, indice)}
+      />
+    );
+  }
+
+  return (
+    <View testID="ficha.screen" style={styles.page}>
+      {body}
+      {sheet !== undefined ? (
+        <AppPressable
+          testID="ficha.pdf"
+          accessibilityRole="button"
+          aria-busy={generating}
+          aria-disabled={generating}
+          disabled={generating}
+          onPress={() => void descargarPdf()}
+          style={({ pressed }) => [styles.fab, pressed && styles.pressed]}
+        >
+          {generating ? (
+            <ActivityIndicator testID="ficha.pdf.spinner" size={16} color={AppColors.onPrimary} />
+          ) : (
+            <MaterialCommunityIcons
+              name="file-pdf-box"
+              size={20}
+              color={AppColors.onPrimary}
+              aria-hidden
+            />
+          )}
+          <AppText style={styles.fabText}>{t("ficha.download_pdf")}</AppText>
+        </AppPressable>
+      ) : null}
+      <SnackBar testID="ficha.snackbar" message={snack} onHidden={() => setSnack(undefined)} />
+    </View>
+  );
+}
+
+function Contenido({
+  sheet,
+  online,
+  idioma,
+  onOpen,
+}: {
+  sheet: EspecieCompletaLocal;
+  online: boolean;
+  idioma: string;
+  onOpen: (indice: number) => void;
+}): React.JSX.Element {
+  const { t } = useTranslation();
+  const galeria = sheet.galeriaUrls;
+  return (
+    <ScrollView testID="ficha.content" contentContainerStyle={styles.content}>
+      <FotoPrincipal
+        sheet={sheet}
+        online={online}
+        onPress={() => onOpen(indiceDePrincipal(sheet))}
+      />
+      {galeria.length > 1 ? (
+        online ? (
+          <ScrollView
+            testID="ficha.gallery"
+            horizontal
+            showsHorizontalScrollIndicator={false}
+            style={styles.gallery}
+            contentContainerStyle={styles.galleryRow}
+          >
+            {galeria.map((url, indice) => (
+              <Miniatura
+                key={`${indice}`}
+                url={url}
+                indice={indice}
+                onPress={() => onOpen(indice)}
+              />
+            ))}
+          </ScrollView>
+        ) : (
+          <View testID="ficha.more_photos" style={styles.offlineRow}>
+            <MaterialCommunityIcons
+              name="wifi-off"
+              size={14}
+              color={AppColors.faintText}
+              aria-hidden
+            />
+            <AppText style={styles.offlineText}>{t("ficha.more_photos_need_internet")}</AppText>
+          </View>
+        )
+      ) : null}
+      <AppText testID="ficha.name" style={styles.name}>
+        {sheet.nombreLocalizado(idioma)}
+      </AppText>
+      {sheet.nombreCientifico !== undefined ? (
+        <AppText testID="ficha.scientific" style={styles.scientific}>
+          {sheet.nombreCientifico}
+        </AppText>
+      ) : null}
+      <View style={styles.afterNames} />
+      {seccionesDeFicha(sheet, idioma).map((seccion) => (
+        <Seccion key={seccion.title.pdfKey} seccion={seccion} />
+      ))}
+    </ScrollView>
+  );
+}
+
+function FotoPrincipal({
+  sheet,
+  online,
+  onPress,
+}: {
+  sheet: EspecieCompletaLocal;
+  online: boolean;
+  onPress: () => void;
+}): React.JSX.Element | null {
+  const localUri = useFileImageUri(sheet.fotoPrincipalLocalPath);
+  const uri =
+    sheet.fotoPrincipalLocalPath !== undefined
+      ? localUri
+      : online
+        ? sheet.fotoPrincipalUrl
+        : undefined;
+  if (sheet.fotoPrincipalLocalPath === undefined && uri === undefined) return null;
+  return (
+    <AppPressable
+      testID="ficha.photo"
+      accessibilityRole="imagebutton"
+      onPress={onPress}
+      style={styles.photo}
+    >
+      {uri !== undefined ? (
+        <Image testID="ficha.photo.image" source={{ uri }} resizeMode="cover" style={styles.fill} />
+      ) : null}
+    </AppPressable>
+  );
+}
+
+function Miniatura({
+  url,
+  indice,
+  onPress,
+}: {
+  url: string;
+  indice: number;
+  onPress: () => void;
+}): React.JSX.Element {
+  const [broken, setBroken] = useState(false);
+  return (
+    <AppPressable
+      testID={`ficha.gallery.${indice}`}
+      accessibilityRole="imagebutton"
+      onPress={onPress}
+      style={styles.thumb}
+    >
+      {broken ? (
+        <View testID={`ficha.gallery.${indice}.broken`} style={styles.thumbBroken}>
+          <MaterialCommunityIcons
+            name="image-off-outline"
+            size={20}
+            color={AppColors.faintText}
+            aria-hidden
+          />
+        </View>
+      ) : (
+        <Image
+          testID={`ficha.gallery.${indice}.image`}
+          source={{ uri: url }}
+          resizeMode="cover"
+          style={styles.fill}
+          onError={() => setBroken(true)}
+        />
+      )}
+    </AppPressable>
+  );
+}
+
+function Seccion({ seccion }: { seccion: SeccionFicha }): React.JSX.Element | null {
+  const { t } = useTranslation();
+  const key = seccion.title.pdfKey;
+  if (!seccion.rows.some(filaVisible)) return null;
+  return (
+    <View testID={`ficha.section.${key}`} style={styles.card}>
+      <AppText style={styles.sectionTitle}>{t(seccion.title.translationKey)}</AppText>
+      <View style={styles.divider}>
+        <View style={AppTheme.light.divider} />
+      </View>
+      {seccion.rows.map((row, index) => (
+        <Fila key={index} row={row} testID={`ficha.section.${key}.row.${index}`} />
+      ))}
+    </View>
+  );
+}
+
+function Fila({ row, testID }: { row: FilaFicha; testID: string }): React.JSX.Element | null {
+  const { t } = useTranslation();
+  if (!filaVisible(row)) return null;
+  const label =
+    row.label === undefined
+      ? undefined
+      : "fixed" in row.label
+        ? row.label.fixed
+        : t(row.label.translationKey);
+  return (
+    <AppText testID={testID} style={styles.row}>
+      {label !== undefined ? <AppText style={styles.rowLabel}>{`${label}: `}</AppText> : null}
+      <AppText style={styles.rowValue}>{row.value}</AppText>
+    </AppText>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.pageBackground },
+  center: { flex: 1, alignItems: "center", justifyContent: "center" },
+  error: { ...AppTextStyles.bodyMedium, textAlign: "center", margin: 24 },
+  content: { paddingLeft: 16, paddingTop: 12, paddingRight: 16, paddingBottom: 90 },
+  fill: { ...StyleSheet.absoluteFill },
+  photo: {
+    height: 200,
+    width: "100%",
+    borderRadius: 16,
+    overflow: "hidden",
+    backgroundColor: AppColors.lightFill,
+  },
+  gallery: { marginTop: 10, height: 64, flexGrow: 0 },
+  galleryRow: { gap: 8 },
+  thumb: { width: 64, height: 64, borderRadius: 10, overflow: "hidden" },
+  thumbBroken: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: AppColors.lightFill,
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  offlineRow: { marginTop: 8, flexDirection: "row", alignItems: "center", gap: 6 },
+  offlineText: AppTextStyles.bodySmall,
+  name: { ...AppTextStyles.headlineLarge, marginTop: 16 },
+  scientific: { ...AppTextStyles.bodyLarge, fontStyle: "italic" },
+  afterNames: { height: 8 },
+  card: { ...AppTheme.light.card, marginTop: 12, padding: 16 },
+  sectionTitle: { ...AppTextStyles.labelLarge, color: AppColors.primary },
+  divider: { height: 18, justifyContent: "center" },
+  row: { marginBottom: 8 },
+  rowLabel: { ...AppTextStyles.labelSmall, fontSize: 12.5 },
+  rowValue: { ...AppTextStyles.bodyMedium, color: AppColors.onSurface },
+  fab: {
+    position: "absolute",
+    right: 16,
+    bottom: 16,
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 8,
+    paddingHorizontal: 20,
+    height: 56,
+    borderRadius: 16,
+    backgroundColor: AppColors.primary,
+    elevation: 6,
+    shadowColor: AppColors.onBackground,
+    shadowOpacity: 0.2,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 3 },
+  },
+  fabText: { ...AppTextStyles.labelLarge, color: AppColors.onPrimary },
+  pressed: { opacity: 0.85 },
+});

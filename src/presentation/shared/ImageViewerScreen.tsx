@@ -1,0 +1,381 @@
+import { Ionicons, MaterialCommunityIcons } from "@expo/vector-icons";
+import { files } from "@platform/files";
+import { opener } from "@platform/opener";
+import { useNavigation, useRoute, type RouteProp } from "@react-navigation/native";
+import React, { useLayoutEffect, useRef, useState } from "react";
+import { useTranslation } from "react-i18next";
+import {
+  ActivityIndicator,
+  FlatList,
+  Image,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  type ViewProps,
+} from "react-native";
+import { Gesture, GestureDetector, GestureHandlerRootView } from "react-native-gesture-handler";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
+
+import { ApiClient } from "../../core/network/ApiClient";
+import { AppTextStyles } from "../../core/theme/AppTextStyles";
+import { ViewerColors } from "../../core/theme/ViewerColors";
+import { errorText } from "../../data/repositories/errorText";
+import { extensionFromUrl, joinPath } from "../../data/repositories/fileNames";
+import { useFileImageUri } from "../home/useFileImageUri";
+import { SnackBar, type SnackMessage } from "./SnackBar";
+import type { RootNavigation, RootStackParamList } from "../routes";
+import { AppPressable } from "./AppPressable";
+import { AppText } from "./AppText";
+import type { ImageSourceItem } from "./ImageSourceItem";
+import { useMounted } from "./useMounted";
+
+export const MIN_ZOOM = 1;
+export const MAX_ZOOM = 4;
+const DOUBLE_TAP_ZOOM = 2.5;
+// One notch of a mouse wheel is about 100 pixels of delta.
+const WHEEL_STEP = 0.0015;
+
+const MIME_BY_EXTENSION: Record<string, string> = {
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
+  ".heic": "image/heic",
+};
+
+function mimeOf(path: string): string {
+  const dot = path.lastIndexOf(".");
+  return (dot >= 0 && MIME_BY_EXTENSION[path.slice(dot).toLowerCase()]) || "image/*";
+}
+
+export function clampZoom(scale: number): number {
+  return Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, scale));
+}
+
+/** Pictures full screen on black: swipe between them, zoom in, share the one shown. */
+export function ImageViewerScreen(): React.JSX.Element {
+  const { t } = useTranslation();
+  const navigation = useNavigation<RootNavigation>();
+  const { imagenes, indiceInicial } =
+    useRoute<RouteProp<RootStackParamList, "ImageViewer">>().params;
+  const isMounted = useMounted();
+  const insets = useSafeAreaInsets();
+  const { width, height } = useWindowDimensions();
+  const first = Math.min(Math.max(0, Math.trunc(indiceInicial)), Math.max(0, imagenes.length - 1));
+  const [indiceActual, setIndiceActual] = useState(first);
+  const [busy, setBusy] = useState(false);
+  const [zoomed, setZoomed] = useState<ReadonlySet<number>>(new Set());
+  const [snack, setSnack] = useState<SnackMessage>();
+  const busyRef = useRef(false);
+
+  useLayoutEffect(() => {
+    navigation.setOptions({ headerShown: false });
+  }, [navigation]);
+
+  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>): void => {
+    const page = Math.round(event.nativeEvent.contentOffset.x / Math.max(1, width));
+    const indice = Math.min(Math.max(0, page), imagenes.length - 1);
+    if (indice !== indiceActual) setIndiceActual(indice);
+  };
+
+  const onZoomChange = (indice: number, isZoomed: boolean): void => {
+    setZoomed((previous) => {
+      if (previous.has(indice) === isZoomed) return previous;
+      const next = new Set(previous);
+      if (isZoomed) next.add(indice);
+      else next.delete(indice);
+      return next;
+    });
+  };
+
+  const descargar = async (): Promise<void> => {
+    if (busyRef.current) return;
+    const item = imagenes[indiceActual];
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      let path: string;
+      if (item?.localPath !== undefined) {
+        path = item.localPath;
+      } else if (item?.url !== undefined) {
+        // Every shared network picture goes to the same temporary file.
+        const name = `imagen_compartida${extensionFromUrl(item.url)}`;
+        path = joinPath(await files.temporaryDirectory(), name);
+        await ApiClient.instance.client.download(item.url, path);
+      } else {
+        return;
+      }
+      if (!isMounted()) return;
+      await opener.shareFile(path, mimeOf(path));
+    } catch (error) {
+      console.log(`⚠️ No se pudo compartir la imagen: ${errorText(error)}`);
+      if (isMounted()) {
+        setSnack((previous) => ({
+          text: t("viewer.download_error"),
+          serial: (previous?.serial ?? 0) + 1,
+        }));
+      }
+    } finally {
+      busyRef.current = false;
+      if (isMounted()) setBusy(false);
+    }
+  };
+
+  return (
+    <GestureHandlerRootView style={styles.page}>
+      <View testID="viewer.screen" style={styles.page}>
+        <FlatList
+          testID="viewer.pages"
+          data={imagenes}
+          horizontal
+          pagingEnabled
+          showsHorizontalScrollIndicator={false}
+          // A zoomed picture pans instead of turning the page.
+          scrollEnabled={zoomed.size === 0}
+          initialScrollIndex={first}
+          getItemLayout={(_, index) => ({ length: width, offset: width * index, index })}
+          keyExtractor={(_, index) => `${index}`}
+          onScroll={onScroll}
+          scrollEventThrottle={16}
+          renderItem={({ item, index }) => (
+            <ZoomablePage
+              item={item}
+              index={index}
+              width={width}
+              height={height}
+              onZoomChange={onZoomChange}
+            />
+          )}
+        />
+        <View
+          style={[
+            styles.bar,
+            { top: insets.top + 8, left: insets.left + 8, right: insets.right + 8 },
+          ]}
+        >
+          <AppPressable
+            testID="viewer.close"
+            accessibilityRole="button"
+            accessibilityLabel={t("common.back")}
+            onPress={() => navigation.goBack()}
+            hitSlop={8}
+            style={styles.button}
+          >
+            <Ionicons name="close" size={26} color={ViewerColors.control} />
+          </AppPressable>
+          {imagenes.length >= 2 ? (
+            <View style={styles.counter}>
+              <AppText testID="viewer.counter" style={styles.counterText}>
+                {`${indiceActual + 1}/${imagenes.length}`}
+              </AppText>
+            </View>
+          ) : (
+            <View />
+          )}
+          <AppPressable
+            testID="viewer.download"
+            accessibilityRole="button"
+            aria-busy={busy}
+            aria-disabled={busy}
+            disabled={busy}
+            onPress={() => void descargar()}
+            hitSlop={8}
+            style={styles.button}
+          >
+            {busy ? (
+              <ActivityIndicator
+                testID="viewer.download.spinner"
+                size="small"
+                color={ViewerColors.control}
+              />
+            ) : (
+              <Ionicons name="download-outline" size={24} color={ViewerColors.control} />
+            )}
+          </AppPressable>
+        </View>
+        <SnackBar testID="viewer.snackbar" message={snack} onHidden={() => setSnack(undefined)} />
+      </View>
+    </GestureHandlerRootView>
+  );
+}
+
+interface Zoom {
+  scale: number;
+  x: number;
+  y: number;
+}
+
+const FITTED: Zoom = { scale: 1, x: 0, y: 0 };
+
+function ZoomablePage({
+  item,
+  index,
+  width,
+  height,
+  onZoomChange,
+}: {
+  item: ImageSourceItem;
+  index: number;
+  width: number;
+  height: number;
+  onZoomChange: (index: number, zoomed: boolean) => void;
+}): React.JSX.Element {
+  const [zoom, setZoom] = useState<Zoom>(FITTED);
+  const current = useRef<Zoom>(FITTED);
+  const start = useRef<Zoom>(FITTED);
+
+  const apply = (scale: number, x: number, y: number): void => {
+    const s = clampZoom(scale);
+    // The picture's edges never come inside the screen's.
+    const maxX = (width * (s - 1)) / 2;
+    const maxY = (height * (s - 1)) / 2;
+    const next = {
+      scale: s,
+      x: Math.min(maxX, Math.max(-maxX, x)),
+      y: Math.min(maxY, Math.max(-maxY, y)),
+    };
+    current.current = next;
+    setZoom(next);
+    onZoomChange(index, s > MIN_ZOOM);
+  };
+  const remember = () => {
+    start.current = current.current;
+  };
+
+  /* eslint-disable react-hooks/refs -- the gesture callbacks run on touch events, not while rendering */
+  const pinch = Gesture.Pinch()
+    .runOnJS(true)
+    .withTestId(`viewer.pinch.${index}`)
+    .onStart(remember)
+    .onUpdate((e) => apply(start.current.scale * e.scale, start.current.x, start.current.y));
+  const pan = Gesture.Pan()
+    .runOnJS(true)
+    .withTestId(`viewer.pan.${index}`)
+    .enabled(zoom.scale > MIN_ZOOM)
+    .onStart(remember)
+    .onUpdate((e) =>
+      apply(
+        start.current.scale,
+        start.current.x + e.translationX,
+        start.current.y + e.translationY,
+      ),
+    );
+  // Double tap (double click with a mouse) zooms in and back out.
+  const doubleTap = Gesture.Tap()
+    .runOnJS(true)
+    .withTestId(`viewer.doubletap.${index}`)
+    .numberOfTaps(2)
+    .onEnd((_e, success) => {
+      if (success) apply(current.current.scale > MIN_ZOOM ? MIN_ZOOM : DOUBLE_TAP_ZOOM, 0, 0);
+    });
+
+  /* eslint-enable react-hooks/refs */
+
+  // A mouse wheel zooms on the web; elsewhere there is no wheel and the prop is unused.
+  const wheel = {
+    onWheel: (event: { deltaY: number }) => {
+      const z = current.current;
+      apply(z.scale * (1 - event.deltaY * WHEEL_STEP), z.x, z.y);
+    },
+  } as unknown as ViewProps;
+
+  return (
+    <GestureDetector gesture={Gesture.Simultaneous(pinch, pan, doubleTap)}>
+      <View
+        testID={`viewer.page.${index}`}
+        style={[styles.pageBox, { width, height }]}
+        collapsable={false}
+        {...wheel}
+      >
+        <View
+          testID={`viewer.zoom.${index}`}
+          style={[
+            styles.fill,
+            { transform: [{ translateX: zoom.x }, { translateY: zoom.y }, { scale: zoom.scale }] },
+          ]}
+        >
+          <PagePicture item={item} index={index} />
+        </View>
+      </View>
+    </GestureDetector>
+  );
+}
+
+function PagePicture({
+  item,
+  index,
+}: {
+  item: ImageSourceItem;
+  index: number;
+}): React.JSX.Element | null {
+  const localUri = useFileImageUri(item.localPath);
+  const [state, setState] = useState<"loading" | "shown" | "failed">("loading");
+  if (item.localPath !== undefined) {
+    if (localUri === undefined) return null;
+    return (
+      <Image
+        testID={`viewer.image.${index}`}
+        source={{ uri: localUri }}
+        resizeMode="contain"
+        style={styles.fill}
+      />
+    );
+  }
+  if (item.url === undefined) return null;
+  return (
+    <>
+      {state !== "failed" ? (
+        <Image
+          testID={`viewer.image.${index}`}
+          source={{ uri: item.url }}
+          resizeMode="contain"
+          style={styles.fill}
+          onLoad={() => setState("shown")}
+          onError={() => setState("failed")}
+        />
+      ) : null}
+      {state === "loading" ? (
+        <View style={styles.overlay} pointerEvents="none">
+          <ActivityIndicator
+            testID={`viewer.loading.${index}`}
+            color={ViewerColors.translucentControl}
+          />
+        </View>
+      ) : null}
+      {state === "failed" ? (
+        <View style={styles.overlay} pointerEvents="none">
+          <MaterialCommunityIcons
+            testID={`viewer.broken.${index}`}
+            name="image-off-outline"
+            size={48}
+            color={ViewerColors.translucentControl}
+          />
+        </View>
+      ) : null}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: ViewerColors.background },
+  pageBox: { overflow: "hidden", justifyContent: "center", alignItems: "center" },
+  fill: { ...StyleSheet.absoluteFill },
+  overlay: { ...StyleSheet.absoluteFill, alignItems: "center", justifyContent: "center" },
+  bar: {
+    position: "absolute",
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "space-between",
+  },
+  button: { width: 44, height: 44, alignItems: "center", justifyContent: "center" },
+  counter: {
+    backgroundColor: ViewerColors.labelBackdrop,
+    borderRadius: 12,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+  },
+  counterText: { ...AppTextStyles.labelMedium, color: ViewerColors.control },
+});
