@@ -346,9 +346,8 @@ function PagePicture({
         </View>
       ) : null}
       {state === "failed" ? (
-        <View style={styles.overlay} pointerEvents="none">
+        <View testID={`viewer.broken.${index}`} style={styles.overlay} pointerEvents="none">
           <MaterialCommunityIcons
-            testID={`viewer.broken.${index}`}
             name="image-off-outline"
             size={48}
             color={ViewerColors.translucentControl}
