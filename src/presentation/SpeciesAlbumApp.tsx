@@ -49,7 +49,9 @@ export function SpeciesAlbumApp({ i18n }: { i18n: I18n }): React.JSX.Element {
             initialRouteName="Splash"
             screenOptions={() => ({
               ...fadeThroughRoute(),
-              cardStyle: { backgroundColor: AppColors.pageBackground },
+              // The card's own style gives way to this one: without flex it grows with a long
+              // page on the web instead of holding it to the window.
+              cardStyle: { flex: 1, backgroundColor: AppColors.pageBackground },
             })}
           >
             <Stack.Screen name="Splash" component={SplashScreen} />

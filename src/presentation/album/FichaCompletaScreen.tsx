@@ -177,7 +177,9 @@ export function FichaCompletaScreen(): React.JSX.Element {
               aria-hidden
             />
           )}
-          <AppText style={styles.fabText}>{t("ficha.download_pdf")}</AppText>
+          <AppText testID="ficha.pdf.text" style={styles.fabText}>
+            {t("ficha.download_pdf")}
+          </AppText>
         </AppPressable>
       ) : null}
       <SnackBar testID="ficha.snackbar" message={snack} onHidden={() => setSnack(undefined)} />
@@ -231,7 +233,9 @@ function Contenido({
               color={AppColors.faintText}
               aria-hidden
             />
-            <AppText style={styles.offlineText}>{t("ficha.more_photos_need_internet")}</AppText>
+            <AppText testID="ficha.more_photos.text" style={styles.offlineText}>
+              {t("ficha.more_photos_need_internet")}
+            </AppText>
           </View>
         )
       ) : null}

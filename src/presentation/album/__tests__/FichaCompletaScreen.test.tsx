@@ -134,7 +134,9 @@ describe("where the sheet comes from", () => {
 
     expect(screen.queryByTestId("ficha.photo")).toBeNull();
     expect(screen.queryByTestId("ficha.gallery")).toBeNull();
-    expect(textOf("ficha.more_photos")).toBe(translated("es", "ficha.more_photos_need_internet"));
+    expect(textOf("ficha.more_photos.text")).toBe(
+      translated("es", "ficha.more_photos_need_internet"),
+    );
     expect(sectionIds()).toHaveLength(10);
   });
 });
