@@ -122,6 +122,7 @@ module.exports = async function sheetWalk(suite) {
       fotos,
     );
     // The PDF button floats over the list, inside the screen.
+    await settled(page, "ficha.screen");
     const box = await byId(page, "ficha.pdf").boundingBox();
     assert.ok(box && box.y + box.height <= MOBILE.viewport.height, JSON.stringify(box));
     assert.equal(await text(page, "ficha.pdf.text"), T.es.ficha.download_pdf);
@@ -139,6 +140,28 @@ module.exports = async function sheetWalk(suite) {
       await byId(page, "ficha.gallery.0").click();
       await visible(page, "viewer.counter");
       assert.equal(await text(page, "viewer.counter"), `1/${fotos}`);
+      // A mouse zooms with its wheel and a double click resets the picture.
+      const scaleOf = () =>
+        byId(page, "viewer.zoom.0").evaluate(
+          (el) => new DOMMatrix(getComputedStyle(el).transform).a,
+        );
+      await page.mouse.move(MOBILE.viewport.width / 2, MOBILE.viewport.height / 2);
+      await page.mouse.wheel(0, -400);
+      await page.waitForFunction(() => {
+        const el = document.querySelector('[data-testid="viewer.zoom.0"]');
+        return el !== null && new DOMMatrix(getComputedStyle(el).transform).a > 1;
+      });
+      assert.ok(Math.abs((await scaleOf()) - 1.6) < 1e-6, String(await scaleOf()));
+      for (let i = 0; i < 6; i++) await page.mouse.wheel(0, -400);
+      await page.waitForFunction(() => {
+        const el = document.querySelector('[data-testid="viewer.zoom.0"]');
+        return new DOMMatrix(getComputedStyle(el).transform).a === 4;
+      });
+      await byId(page, "viewer.page.0").dblclick();
+      await page.waitForFunction(() => {
+        const el = document.querySelector('[data-testid="viewer.zoom.0"]');
+        return new DOMMatrix(getComputedStyle(el).transform).a === 1;
+      });
       const pages = byId(page, "viewer.pages");
       await pages.evaluate((el) => el.scrollBy({ left: el.clientWidth }));
       await page.waitForFunction(
