@@ -10,7 +10,7 @@ import {
   serveTaxonomia,
   withSignedInBackend,
   type FakeBackend,
-} from "../../../data/__tests__/fixtures";
+} from "../../../testing/fixtures";
 import type { Idioma } from "../../../data/local/language";
 import { LocalStoreService } from "../../../data/local/LocalStoreService";
 import type { EspecieCompletaLocal } from "../../../data/local/models/EspecieCompletaLocal";

@@ -7,7 +7,7 @@ import { Dimensions } from "react-native";
 import { State } from "react-native-gesture-handler";
 import { fireGestureHandler, getByGestureTestId } from "react-native-gesture-handler/jest-utils";
 
-import { deferred, withSignedInBackend, type FakeBackend } from "../../../data/__tests__/fixtures";
+import { deferred, withSignedInBackend, type FakeBackend } from "../../../testing/fixtures";
 import { renderInApp, translated } from "../../../testing/renderScreen";
 import type { ImageSourceItem } from "../ImageSourceItem";
 import { ImageViewerScreen } from "../ImageViewerScreen";
