@@ -156,6 +156,27 @@ describe("layout", () => {
   });
 });
 
+describe("wrapping", () => {
+  it.each([
+    ["a word longer than the line", "es", "https://example.org/" + "a".repeat(400)],
+    ["Chinese without spaces", "zh", DESCRIPCION_ZH.repeat(6)],
+    [
+      "tabs, carriage returns and control characters",
+      "es",
+      "uno\tdos\r\ntres\u0007 cuatro ".repeat(30),
+    ],
+  ])("keeps %s inside the margins", async (_name, idioma, value) => {
+    const file = await FichaPdfGenerator.generar(ficha({ observacion: value }), idioma, {});
+    const { stdout } = await run("pdftotext", ["-bbox", file, "-"]);
+    const right = [...stdout.matchAll(/xMax="([\d.]+)"/g)].map((m) => Number(m[1]));
+    expect(right.length).toBeGreaterThan(0);
+    // poppler's boxes run about a point past the advance widths the layout measures with.
+    expect(Math.max(...right)).toBeLessThanOrEqual(595.28 - 32 + 2);
+    const text = (await pdfText(file)).replace(/\s+/g, "");
+    expect(text).toContain(value.replace(/[\s\u0007]+/g, "").slice(0, 60));
+  });
+});
+
 describe("pictures", () => {
   it.each([
     ["a stored main photo is printed beside the logo", true, 2],
