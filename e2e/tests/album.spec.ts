@@ -249,17 +249,15 @@ test.describe("the album", () => {
     });
   }
 
-  test("the full sheet and the viewer open their interim pages", async () => {
+  test("the detail opens the full sheet and the picture viewer", async () => {
     await byId(page, `album.card.${online.id}`).click();
     await visible(page, "detalle.full_sheet");
     await byId(page, "detalle.full_sheet").click();
-    await visible(page, "pending.ficha");
-    expect(await text(page, "pending.ficha.text")).toBe(T.zh.pending.full_sheet);
-    await byId(page, "pending.back").click();
+    await visible(page, "ficha.screen");
+    await byId(page, "ficha.back").click();
     await byId(page, "detalle.picture").click();
-    await visible(page, "pending.viewer");
-    expect(await text(page, "pending.viewer.text")).toBe(T.zh.pending.image_viewer);
-    await byId(page, "pending.back").click();
+    await visible(page, "viewer.screen");
+    await byId(page, "viewer.close").click();
     await visible(page, "detalle.nombre");
   });
 

@@ -43,7 +43,6 @@ const REQUIRED_KEYS: readonly string[] = [
     "share_image",
     "open_image",
   ]),
-  ...prefixed("pending", ["full_sheet", "image_viewer"]),
   ...prefixed("ficha", [
     "title",
     "download_pdf",

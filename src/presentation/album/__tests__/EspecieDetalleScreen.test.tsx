@@ -21,7 +21,6 @@ import { setConnectionKind } from "../../../platform/connectivity/index.node";
 import { files } from "../../../platform/files/index.node";
 import { renderInApp, translated } from "../../../testing/renderScreen";
 import { SecureStorageService } from "../../../core/storage/SecureStorageService";
-import { PendingScreen } from "../../shared/PendingScreen";
 import { colorIucn, DateFormatHelperDetalle } from "../detalleFigures";
 import { EspecieDetalleScreen } from "../EspecieDetalleScreen";
 
@@ -90,8 +89,6 @@ async function openDetalle(idBackend: number, language: Idioma = "es") {
   const app = await renderInApp("Main", {
     screens: {
       EspecieDetalle: EspecieDetalleScreen,
-      FichaCompleta: PendingScreen,
-      ImageViewer: PendingScreen,
     },
     language,
   });
@@ -280,8 +277,7 @@ describe("sections", () => {
     await screen.findByTestId("detalle.zona");
     expect(screen.getByText("Valle alto")).toBeTruthy();
     fireEvent.press(screen.getByTestId("detalle.full_sheet"));
-    await screen.findByTestId("pending.ficha");
-    expect(screen.getByText(translated("zh", "pending.full_sheet"))).toBeTruthy();
+    await screen.findByTestId("route.FichaCompleta");
     expect(app.navigation.getCurrentRoute()?.params).toEqual({ idBackend: 6 });
   });
 });
@@ -298,8 +294,7 @@ describe("picture", () => {
     expect(sharedFiles()).toEqual([]);
 
     fireEvent.press(screen.getByTestId("detalle.picture"));
-    await screen.findByTestId("pending.viewer");
-    expect(screen.getByText(translated("es", "pending.image_viewer"))).toBeTruthy();
+    await screen.findByTestId("route.ImageViewer");
     expect(app.currentRoute()).toBe("ImageViewer");
     expect(app.navigation.getCurrentRoute()?.params).toEqual({
       imagenes: [{}],
@@ -318,7 +313,7 @@ describe("picture", () => {
     await waitFor(() => expect(sharedFiles()).toEqual([{ path: file, mimeType: "image/png" }]));
 
     fireEvent.press(screen.getByTestId("detalle.picture"));
-    await screen.findByTestId("pending.viewer");
+    await screen.findByTestId("route.ImageViewer");
     expect(app.navigation.getCurrentRoute()?.params).toEqual({
       imagenes: [{ localPath: file }],
       indiceInicial: 0,
