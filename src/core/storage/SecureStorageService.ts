@@ -10,8 +10,14 @@ const KEYS = {
   fotoUrl: "foto_url",
 } as const;
 
-/** The signed-in session, kept in the platform's encrypted store. */
+/**
+ * The signed-in session, kept in the platform's encrypted store. Every backend call asks for
+ * the token, and on the web each read is a database lookup plus a decryption: the token is
+ * read once and then kept in memory, where this service is its only writer.
+ */
 export class SecureStorageService {
+  private token?: Promise<string | undefined>;
+
   static get instance(): SecureStorageService {
     return sharedInstance(SecureStorageService, () => new SecureStorageService());
   }
@@ -34,11 +40,25 @@ export class SecureStorageService {
     if (fotoUrl !== undefined && fotoUrl !== null) {
       writes.push(secureStore.setItem(KEYS.fotoUrl, fotoUrl));
     }
-    await Promise.all(writes);
+    this.token = undefined;
+    try {
+      await Promise.all(writes);
+    } finally {
+      // Read back what was stored, whether or not every write went through.
+      this.token = undefined;
+    }
+    this.token = Promise.resolve(token);
   }
 
-  async getToken(): Promise<string | undefined> {
-    return (await secureStore.getItem(KEYS.token)) ?? undefined;
+  getToken(): Promise<string | undefined> {
+    this.token ??= secureStore.getItem(KEYS.token).then(
+      (value) => value ?? undefined,
+      (error: unknown) => {
+        this.token = undefined;
+        throw error;
+      },
+    );
+    return this.token;
   }
 
   async getIdUsuario(): Promise<number | undefined> {
@@ -53,6 +73,11 @@ export class SecureStorageService {
   }
 
   async clearSession(): Promise<void> {
-    await Promise.all(Object.values(KEYS).map((key) => secureStore.deleteItem(key)));
+    this.token = undefined;
+    try {
+      await Promise.all(Object.values(KEYS).map((key) => secureStore.deleteItem(key)));
+    } finally {
+      this.token = undefined;
+    }
   }
 }

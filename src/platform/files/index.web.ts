@@ -25,11 +25,27 @@ function opfsRoot(): Promise<FileSystemDirectoryHandle> {
   return root;
 }
 
-async function directoryAt(parts: string[], create = false): Promise<FileSystemDirectoryHandle> {
-  let dir = await opfsRoot();
-  for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
-  return dir;
+// Folders are never removed through this layer, so a handle once found stays good; walking
+// from the root for every file costs one call per level.
+const directories = new Map<string, Promise<FileSystemDirectoryHandle>>();
+
+function directoryAt(parts: string[], create = false): Promise<FileSystemDirectoryHandle> {
+  const key = parts.join("/");
+  const known = directories.get(key);
+  if (known !== undefined) return known;
+  const found = (async () => {
+    const parent = parts.length === 0 ? opfsRoot() : directoryAt(parts.slice(0, -1), create);
+    const dir = await parent;
+    return parts.length === 0 ? dir : dir.getDirectoryHandle(parts[parts.length - 1]!, { create });
+  })();
+  directories.set(key, found);
+  // A missing folder may be made later: only found ones are remembered.
+  found.catch(() => directories.delete(key));
+  return found;
 }
+
+// Sizes of files this page wrote: the one tab that holds the store is their only writer.
+const writtenSizes = new Map<string, number>();
 
 async function fileAt(path: string, create = false): Promise<FileSystemFileHandle> {
   const parts = segments(path);
@@ -47,6 +63,8 @@ function isMissing(error: unknown): boolean {
 
 async function write(path: string, data: Uint8Array<ArrayBuffer> | Blob): Promise<void> {
   const writable = await (await fileAt(path, true)).createWritable();
+  const key = cacheKey(path);
+  writtenSizes.delete(key);
   try {
     await writable.write(data);
     await writable.close();
@@ -54,6 +72,7 @@ async function write(path: string, data: Uint8Array<ArrayBuffer> | Blob): Promis
     await writable.abort().catch(() => undefined);
     throw error;
   }
+  writtenSizes.set(key, data instanceof Blob ? data.size : data.byteLength);
   // A blob URL of the old content would keep showing the old picture.
   dropImageUri(path);
 }
@@ -112,7 +131,7 @@ export const files: FilesFacility = {
     }
   },
   async size(path) {
-    return (await (await fileAt(path)).getFile()).size;
+    return writtenSizes.get(cacheKey(path)) ?? (await (await fileAt(path)).getFile()).size;
   },
   async copy(from, to) {
     await write(to, await (await fileAt(from)).getFile());

@@ -27,6 +27,14 @@ function holdTabLock(name: string): Promise<boolean> {
 export const sqlite: SqliteFacility = {
   async open(_directory, name) {
     if (!(await holdTabLock(name))) throw new DatabaseLockedError();
-    return expoDriver(await openDatabaseAsync(name));
+    const db = await openDatabaseAsync(name);
+    // A write-ahead log appends each commit to one file instead of creating and deleting a
+    // journal per transaction, which the private file system pays for with flushes. The
+    // log's index lives in memory only with exclusive locking: one tab holds the database.
+    await db.execAsync("PRAGMA locking_mode = EXCLUSIVE");
+    await db.execAsync("PRAGMA journal_mode = WAL");
+    // Every commit reaches the disk before it is reported, as with the rollback journal.
+    await db.execAsync("PRAGMA synchronous = FULL");
+    return expoDriver(db);
   },
 };

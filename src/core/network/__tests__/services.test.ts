@@ -33,6 +33,31 @@ describe("session store", () => {
     expect(await session().getIdUsuario()).toBe(expected);
   });
 
+  it("reads the token from the platform store once, then follows sign-in and sign-out", async () => {
+    await secureStore.setItem("auth_token", "stored");
+    const reads = jest.spyOn(secureStore, "getItem");
+    const tokenReads = () => reads.mock.calls.filter(([key]) => key === "auth_token").length;
+    expect(await session().getToken()).toBe("stored");
+    expect(await session().getToken()).toBe("stored");
+    expect(tokenReads()).toBe(1);
+
+    await session().saveSession("fresh", 7, "Ana", "ana@example.org", "es");
+    expect(await session().getToken()).toBe("fresh");
+    await session().clearSession();
+    expect(await session().getToken()).toBeUndefined();
+    expect(await session().hasSession()).toBe(false);
+    reads.mockRestore();
+  });
+
+  it("keeps no token in memory when the platform store fails to write it", async () => {
+    await session().saveSession("old", 7, "Ana", "ana@example.org", "es");
+    const write = jest.spyOn(secureStore, "setItem").mockRejectedValueOnce(new Error("lleno"));
+    await expect(session().saveSession("new", 7, "Ana", "x", "es")).rejects.toThrow("lleno");
+    write.mockRestore();
+    // What the store holds now, not the token that was being written.
+    expect(await session().getToken()).toBe(await secureStore.getItem("auth_token"));
+  });
+
   it("counts an empty token as a session", async () => {
     await secureStore.setItem("auth_token", "");
     expect(await session().hasSession()).toBe(true);
