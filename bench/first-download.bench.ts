@@ -1,5 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
+import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 
@@ -12,10 +13,11 @@ import { SyncPhase } from "../src/core/sync/SyncProgress";
 import { LocalStoreService } from "../src/data/local/LocalStoreService";
 import { PerfilLocal } from "../src/data/local/models/PerfilLocal";
 import { setFilesRoot } from "../src/platform/files/index.node";
-import { bestOf, report } from "./report";
+import { interleavedMedians, report } from "./report";
 
 const SPECIES = 2000;
 const PASSWORD = "clave-bench";
+const PAIRS = 7;
 
 it("first full download against a bare fetch loop", async () => {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), "quenari-bench-backend-"));
@@ -58,9 +60,22 @@ it("first full download against a bare fetch loop", async () => {
     }
   };
 
-  // The baseline: the same requests and files, one after another, with plain fetch to disk.
+  // The baseline: the same requests and files, one after another, on the HTTP stack the
+  // app's Node transport uses (node:http, default agent), straight to disk.
   const headers = { Authorization: `Bearer ${token}` };
-  const getJson = async (p: string) => (await fetch(`${backend.url}${p}`, { headers })).json();
+  const getBytes = (url: string, withToken = false) =>
+    new Promise<Buffer>((resolve, reject) => {
+      http
+        .get(url, { headers: withToken ? headers : {} }, (res) => {
+          const parts: Buffer[] = [];
+          res.on("data", (chunk: Buffer) => parts.push(chunk));
+          res.on("end", () => resolve(Buffer.concat(parts)));
+          res.on("error", reject);
+        })
+        .on("error", reject);
+    });
+  const getJson = async (p: string) =>
+    JSON.parse((await getBytes(`${backend.url}${p}`, true)).toString("utf8")) as unknown;
   const bare = async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), "quenari-bench-bare-"));
     roots.push(dir);
@@ -81,23 +96,23 @@ it("first full download against a bare fetch loop", async () => {
     await getJson(ApiEndpoints.certificadosUsuario(idUsuario));
     for (const e of albums[0]?.especies ?? []) {
       if (e.imagen === undefined) continue;
-      const bytes = new Uint8Array(await (await fetch(e.imagen)).arrayBuffer());
-      await writeFile(path.join(dir, "img", `${e.id}.png`), bytes);
+      // Pictures come from the backend's origin, so the app sends its token with them too.
+      await writeFile(path.join(dir, "img", `${e.id}.png`), await getBytes(e.imagen, true));
     }
   };
 
   try {
-    const appMs = await bestOf(2, app);
+    const [appMs, bareMs] = await interleavedMedians(PAIRS, app, bare);
     const pictures = await LocalStoreService.instance.db.especieLocals.count(
       "imagenDescargada",
       true,
     );
     const sheets = await LocalStoreService.instance.db.especieCompletaLocals.count();
-    const bareMs = await bestOf(2, bare);
     report(
       "first-download",
       appMs / bareMs,
-      `app ${appMs.toFixed(0)} ms bare ${bareMs.toFixed(0)} ms for ${SPECIES} species ` +
+      `app ${appMs.toFixed(0)} ms bare ${bareMs.toFixed(0)} ms (medians of ${PAIRS} interleaved ` +
+        `pairs) for ${SPECIES} species ` +
         `(${pictures} pictures, ${sheets} sheets; main photos reuse the album pictures); ` +
         `last app round: catalog ${phases.catalog.toFixed(0)} ms, pictures until ` +
         `${phases.pictures.toFixed(0)} ms, the rest until ${phases.done.toFixed(0)} ms`,

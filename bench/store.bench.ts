@@ -42,7 +42,8 @@ it("store upsert and read against raw statements", async () => {
   const insert = raw.prepare(
     `INSERT INTO t (${names.join(", ")}) VALUES (${names.map(() => "?").join(", ")})`,
   );
-  const select = raw.prepare("SELECT * FROM t ORDER BY id");
+  // Rows as value arrays: the cheapest read better-sqlite3 offers, so the baseline is the floor.
+  const select = raw.prepare("SELECT * FROM t ORDER BY id").raw();
 
   let round = 0;
   const storeUpsert = await bestOf(5, async () => {

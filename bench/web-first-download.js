@@ -8,9 +8,10 @@ const fs = require("node:fs");
 const os = require("node:os");
 const path = require("node:path");
 
-const { chromium } = require("playwright-core");
-
-const { findChromium } = require("../e2e/harness");
+const { chromium } = require("@playwright/test");
+// The browser tests' own way of finding Debian's Chromium (a TypeScript module).
+require("tsx/cjs/api").register();
+const { CHROMIUM_ARGS, findChromium } = require("../e2e/chromium.ts");
 
 const ROOT = path.resolve(__dirname, "..");
 const SPECIES = Number(process.env.BENCH_SPECIES || 2000);
@@ -215,7 +216,7 @@ async function main() {
     backend = await startBackend(webDir, path.join(work, "data"));
     browser = await chromium.launch({
       executablePath: findChromium(),
-      args: ["--disable-background-networking", "--disable-component-update", "--no-first-run"],
+      args: CHROMIUM_ARGS,
     });
     // Rounds interleave so that a slow moment of the machine falls on both sides.
     const rounds = Number(process.env.BENCH_ROUNDS || 1);
