@@ -152,7 +152,7 @@ test.describe("the scan tab", () => {
       await expect(byId(page, "scanner.hint")).toHaveText(T.es.scanner.hint);
     }));
 
-  test("a plain id shows the success layer with that species' name", () =>
+  test("a plain id shows the success layer, then opens that species; back resumes scanning", () =>
     withCamera("7", "plain-7", async (page) => {
       await openScanTab(page);
       await visible(page, "scanner.found.name");
@@ -161,6 +161,14 @@ test.describe("the scan tab", () => {
       // The camera is stopped while the layer is on.
       await expect(video(page)).toHaveCount(0);
       await shot(page, "es-scanner-found");
+      await visible(page, "detalle.nombre");
+      expect(await text(page, "detalle.nombre")).toBe(names.get(7));
+      // Back on the scanner the camera runs again and reads the code still in view.
+      await byId(page, "detalle.back").click();
+      await byId(page, "detalle.screen").waitFor({ state: "detached" });
+      await visible(page, "scanner.found.name");
+      await visible(page, "detalle.nombre");
+      expect(await text(page, "detalle.nombre")).toBe(names.get(7));
     }));
 
   test("a link ending in /especie/<id>/ finds that species", () =>
@@ -168,6 +176,8 @@ test.describe("the scan tab", () => {
       await openScanTab(page);
       await visible(page, "scanner.found.name");
       expect(await text(page, "scanner.found.name")).toBe(names.get(12));
+      await visible(page, "detalle.nombre");
+      expect(await text(page, "detalle.nombre")).toBe(names.get(12));
     }));
 
   test("an unknown id shows the error layer, then scanning resumes", () =>
