@@ -1,5 +1,6 @@
 // Sample catalog of an Andean–Amazonian research reserve, built in code so every run is identical.
 // Gaps in the English and Chinese texts are deliberate: the app must cope with them.
+// Long because it is data: every species, group and achievement of the sample is written out here.
 
 export type Idioma = "es" | "en" | "zh";
 export const IDIOMAS: readonly Idioma[] = ["es", "en", "zh"];

@@ -69,11 +69,14 @@ function tooLargeError(limit: number): HttpError {
   return new HttpError(413, "CONTENIDO_DEMASIADO_GRANDE", `El cuerpo supera ${limit} bytes`);
 }
 
+/** Reads a JSON object body; with `emptyIsObject` an empty body reads as `{}`. */
 export async function readJsonObject(
   req: IncomingMessage,
   limit = 64 * 1024,
+  emptyIsObject = false,
 ): Promise<Record<string, unknown>> {
   const raw = await readBody(req, limit);
+  if (emptyIsObject && raw.length === 0) return {};
   let value: unknown;
   try {
     value = JSON.parse(raw.toString("utf8"));

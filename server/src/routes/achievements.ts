@@ -1,0 +1,127 @@
+import { randomBytes } from "node:crypto";
+import { promises as fs } from "node:fs";
+import path from "node:path";
+
+import type { Idioma } from "../catalog";
+import { sendJson } from "../http";
+import { certificatePdf } from "../pdf";
+import { sendFile } from "../static";
+import { type FileRoute, type Route, type Services, ownUserId, param } from "./context";
+
+/**
+ * Grants every achievement the user's recognitions now reach, with its certificate where it has
+ * one. Runs inside the recognition's transaction.
+ */
+export function awardAchievements(s: Services, idUsuario: number, fecha: string): void {
+  const { catalog, q } = s;
+  const found = new Set(q.discovered.all(idUsuario).map((r) => r.id_especie));
+  for (const logro of catalog.logros) {
+    const progress = catalog.especies.filter((e) => found.has(e.id) && logro.cuenta(e)).length;
+    if (progress < logro.cantidadRequerida) continue;
+    const nuevo = q.insertEarned.run(idUsuario, logro.id, fecha).changes > 0;
+    if (nuevo && logro.otorgaCertificado) {
+      const codigo = `QNR-${idUsuario}-${logro.id}-${randomBytes(3).toString("hex").toUpperCase()}`;
+      q.insertCertificate.run(idUsuario, logro.id, codigo, fecha);
+    }
+  }
+}
+
+export function achievementRoutes(s: Services): Route[] {
+  const { catalog, q, logrosPorId } = s;
+  return [
+    {
+      method: "GET",
+      pattern: /^\/api\/logro$/,
+      auth: true,
+      handler: ({ res }) =>
+        sendJson(
+          res,
+          200,
+          catalog.logros.map((l) => ({
+            id: l.id,
+            nombre: l.nombre.es,
+            nombreEn: l.nombre.en,
+            nombreCh: l.nombre.zh,
+            descripcion: l.descripcion.es,
+            descripcionEn: l.descripcion.en,
+            descripcionCh: l.descripcion.zh,
+            cantidadRequerida: l.cantidadRequerida,
+            otorgaCertificado: l.otorgaCertificado,
+          })),
+        ),
+    },
+    {
+      method: "GET",
+      pattern: /^\/api\/logro\/usuario\/([^/]+)$/,
+      auth: true,
+      handler: (ctx) => {
+        const id = ownUserId(ctx, param(ctx));
+        sendJson(
+          ctx.res,
+          200,
+          q.earned
+            .all(id)
+            .filter((r) => logrosPorId.has(r.id_logro))
+            .map((r) => ({
+              idLogro: r.id_logro,
+              fecha: r.fecha,
+              nombre: logrosPorId.get(r.id_logro)!.nombre.es,
+            })),
+        );
+      },
+    },
+    {
+      method: "GET",
+      pattern: /^\/api\/certificado\/usuario\/([^/]+)$/,
+      auth: true,
+      handler: (ctx) => {
+        const id = ownUserId(ctx, param(ctx));
+        sendJson(
+          ctx.res,
+          200,
+          q.certificates
+            .all(id)
+            .filter((c) => logrosPorId.has(c.id_logro))
+            .map((c) => ({
+              id: c.id,
+              codigo: c.codigo,
+              estado: "EMITIDO",
+              fechaEmision: c.fecha_emision,
+              idLogro: c.id_logro,
+            })),
+        );
+      },
+    },
+  ];
+}
+
+/** Certificate documents, made on first fetch (no token: the app fetches these addresses bare). */
+export function certificateFiles(s: Services): FileRoute {
+  const { q, logrosPorId, certDir } = s;
+  return async (req, res, pathname) => {
+    if (!pathname.startsWith("/certificados/")) return false;
+    const m = /^\/certificados\/usuario_(\d+)\/([A-Za-z0-9_-]+)\/(es|en|zh)\.pdf$/.exec(pathname);
+    if (!m) return false;
+    const [, idText = "", codigo = "", idioma = "es"] = m;
+    const idUsuario = Number(idText);
+    const cert = q.certificateByCode.get(idUsuario, codigo);
+    const user = q.userById.get(idUsuario);
+    const logro = cert && logrosPorId.get(cert.id_logro);
+    if (!cert || !user || !logro) return false;
+    const file = path.join(certDir, `usuario_${idUsuario}`, cert.codigo, `${idioma}.pdf`);
+    if (!(await fs.stat(file).catch(() => undefined))) {
+      await fs.mkdir(path.dirname(file), { recursive: true });
+      const pdf = certificatePdf({
+        idioma: idioma as Idioma,
+        nombreUsuario: user.nombre,
+        logro: { es: logro.nombre.es, en: logro.nombre.en ?? undefined },
+        codigo: cert.codigo,
+        fechaEmision: cert.fecha_emision,
+      });
+      await fs.writeFile(file, pdf);
+    }
+    const st = await fs.stat(file);
+    sendFile(res, file, st.size, req.method === "HEAD", "no-cache");
+    return true;
+  };
+}

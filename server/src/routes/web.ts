@@ -1,0 +1,19 @@
+import { qrSheetHandler } from "../qrSheet";
+import { serveWebApp } from "../static";
+import type { FileRoute, Services } from "./context";
+
+/** The exported web app, when a folder is configured. */
+export function webAppFiles(s: Services): FileRoute {
+  return async (req, res, pathname) =>
+    s.webDir !== undefined && (await serveWebApp(s.webDir, req, res, pathname));
+}
+
+/** The printable page of QR signs for the catalog. */
+export function qrSheetFiles(s: Services): FileRoute {
+  const sendQrSheet = qrSheetHandler(s.catalog, () => s.abs(""));
+  return async (req, res, pathname) => {
+    if (pathname !== "/qr") return false;
+    await sendQrSheet(res, req.method === "HEAD");
+    return true;
+  };
+}
