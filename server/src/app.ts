@@ -1,6 +1,7 @@
 import { mkdtempSync, mkdirSync } from "node:fs";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
+import type { Duplex } from "node:stream";
 import os from "node:os";
 import path from "node:path";
 
@@ -141,7 +142,10 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
 
   // ---- dispatch ----
   async function handle(req: IncomingMessage, res: ServerResponse) {
-    const url = new URL(req.url ?? "/", "http://localhost");
+    const url = requestUrl(req.url);
+    if (!url) throw new HttpError(400, "RUTA_INVALIDA", "La ruta de la petición no es válida");
+    if (req.httpVersion === "1.1" && req.headers.host === undefined)
+      throw new HttpError(400, "PETICION_INVALIDA", "Falta la cabecera Host");
     const pathname = url.pathname;
     const method = req.method ?? "GET";
     corsHeaders(req, res);
@@ -178,12 +182,14 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
     throw new HttpError(404, "NO_ENCONTRADO", "Recurso no encontrado");
   }
 
-  const server = http.createServer((req, res) => {
+  // The Host check is ours, so that its answer is JSON like every other.
+  const server = http.createServer({ requireHostHeader: false }, (req, res) => {
     const started = Date.now();
+    // A client that goes away mid-body is not an error of ours.
+    req.on("error", () => {});
     res.on("finish", () => {
-      log(
-        `${req.method} ${new URL(req.url ?? "/", "http://x").pathname} ${res.statusCode} ${Date.now() - started}ms`,
-      );
+      const shown = requestUrl(req.url)?.pathname ?? JSON.stringify(req.url?.slice(0, 200));
+      log(`${req.method} ${shown} ${res.statusCode} ${Date.now() - started}ms`);
     });
     handle(req, res).catch((err: unknown) => {
       if (res.headersSent || res.destroyed) {
@@ -197,6 +203,25 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
         sendJson(res, 500, { codigo: "ERROR_INTERNO", mensaje: "Error interno del servidor" });
       }
     });
+  });
+  // Requests the HTTP parser refuses still get a JSON answer before the connection closes.
+  server.on("clientError", (err: NodeJS.ErrnoException, socket: Duplex) => {
+    if (!socket.writable || err.code === "ECONNRESET") {
+      socket.destroy();
+      return;
+    }
+    const [status, reason] =
+      err.code === "HPE_HEADER_OVERFLOW"
+        ? [431, "Request Header Fields Too Large"]
+        : [400, "Bad Request"];
+    const text = JSON.stringify({
+      codigo: "PETICION_INVALIDA",
+      mensaje: "La petición HTTP está mal formada",
+    });
+    socket.end(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`,
+    );
   });
   const sockets = new Set<Socket>();
   server.on("connection", (sock) => {
@@ -231,4 +256,19 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
       db.close();
     },
   };
+}
+
+/**
+ * The request target as a URL on this server, or undefined when it is not one. The target is
+ * always read as a path (so "//a:b/x" is a path, not an authority); absolute targets are allowed.
+ */
+function requestUrl(target: string | undefined): URL | undefined {
+  const raw = target ?? "/";
+  try {
+    if (raw.startsWith("/")) return new URL("http://localhost" + raw);
+    if (/^https?:\/\//i.test(raw)) return new URL(raw);
+  } catch {
+    // falls through
+  }
+  return undefined;
 }

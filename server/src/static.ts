@@ -47,7 +47,11 @@ export function sendFile(
     "Cache-Control": cache,
   });
   if (head) res.end();
-  else createReadStream(file).pipe(res);
+  // A file that vanishes or cannot be read after the headers went out cuts this answer only.
+  else
+    createReadStream(file)
+      .on("error", () => res.destroy())
+      .pipe(res);
 }
 
 /**

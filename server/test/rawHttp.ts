@@ -1,0 +1,108 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+
+export interface RawAnswer {
+  /** Status code, or 0 when the connection closed without an answer. */
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+}
+
+/** Parses the first answer in raw bytes read from a socket. */
+export function parseAnswer(raw: string): RawAnswer {
+  const end = raw.indexOf("\r\n\r\n");
+  const status = /^HTTP\/1\.[01] (\d{3})/.exec(raw)?.[1];
+  if (end < 0 || !status) return { status: 0, headers: {}, body: "" };
+  const headers: Record<string, string> = {};
+  for (const line of raw.slice(0, end).split("\r\n").slice(1)) {
+    const i = line.indexOf(":");
+    if (i > 0) headers[line.slice(0, i).trim().toLowerCase()] = line.slice(i + 1).trim();
+  }
+  return { status: Number(status), headers, body: raw.slice(end + 4) };
+}
+
+/**
+ * Writes `request` byte for byte on a plain socket (nothing normalises it) and reads until the
+ * server closes; gives up after `ms`. `endAfterWrite` closes our side once the bytes are out.
+ */
+export function rawRequest(
+  port: number,
+  request: string | Buffer,
+  ms = 5000,
+  endAfterWrite = false,
+): Promise<RawAnswer> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    const socket = net.connect(port, "127.0.0.1");
+    const done = () => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(parseAnswer(Buffer.concat(chunks).toString("latin1")));
+    };
+    const timer = setTimeout(done, ms);
+    socket.on("connect", () => {
+      socket.write(request);
+      if (endAfterWrite) socket.end();
+    });
+    socket.on("data", (c: Buffer) => chunks.push(c));
+    socket.on("end", done);
+    socket.on("error", done);
+  });
+}
+
+/** The reference backend as its own process, so that a crash shows as an exit. */
+export interface ServerProcess {
+  port: number;
+  alive(): boolean;
+  stop(): Promise<void>;
+}
+
+export function startServerProcess(env: Record<string, string> = {}): Promise<ServerProcess> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), "quenari-raw-"));
+  const root = path.resolve(__dirname, "..", "..");
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ["--import", "tsx", "server/src/main.ts", "--test-mode"],
+    {
+      cwd: root,
+      env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, QUIET: "1", ...env },
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
+  let exited = false;
+  const gone = new Promise<void>((r) =>
+    child.once("exit", () => {
+      exited = true;
+      r();
+    }),
+  );
+  let output = "";
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no start:\n${output}`)), 30_000);
+    const onData = (c: Buffer) => {
+      output += c.toString();
+      const port = /escuchando en http:\/\/127\.0\.0\.1:(\d+)/.exec(output)?.[1];
+      if (!port) return;
+      clearTimeout(timer);
+      child.stdout?.off("data", onData);
+      resolve({
+        port: Number(port),
+        alive: () => !exited,
+        stop: async () => {
+          if (!exited) child.kill("SIGKILL");
+          await gone;
+          rmSync(dataDir, { recursive: true, force: true });
+        },
+      });
+    };
+    child.stdout?.on("data", onData);
+    child.stderr?.on("data", (c: Buffer) => (output += c.toString()));
+    void gone.then(() => {
+      clearTimeout(timer);
+      reject(new Error(`exited:\n${output}`));
+    });
+  });
+}
