@@ -20,7 +20,9 @@ export function awardAchievements(s: Services, idUsuario: number, fecha: string)
     if (progress < logro.cantidadRequerida) continue;
     const nuevo = q.insertEarned.run(idUsuario, logro.id, fecha).changes > 0;
     if (nuevo && logro.otorgaCertificado) {
-      const codigo = `QNR-${idUsuario}-${logro.id}-${randomBytes(3).toString("hex").toUpperCase()}`;
+      // The documents are served without a token, so the code itself must be unguessable.
+      const secret = randomBytes(16).toString("hex").toUpperCase();
+      const codigo = `QNR-${idUsuario}-${logro.id}-${secret}`;
       q.insertCertificate.run(idUsuario, logro.id, codigo, fecha);
     }
   }
@@ -98,6 +100,30 @@ export function achievementRoutes(s: Services): Route[] {
 /** Certificate documents, made on first fetch (no token: the app fetches these addresses bare). */
 export function certificateFiles(s: Services): FileRoute {
   const { q, logrosPorId, certDir } = s;
+  // One generation per document at a time; the others wait for it.
+  const making = new Map<string, Promise<void>>();
+
+  async function makeOnce(file: string, make: () => Buffer): Promise<void> {
+    let pending = making.get(file);
+    if (!pending) {
+      pending = (async () => {
+        if (await fs.stat(file).catch(() => undefined)) return;
+        await fs.mkdir(path.dirname(file), { recursive: true });
+        // Written aside and renamed, so a reader never sees half a document, even after a crash.
+        const tmp = `${file}.${randomBytes(6).toString("hex")}.tmp`;
+        try {
+          await fs.writeFile(tmp, make());
+          await fs.rename(tmp, file);
+        } catch (err) {
+          await fs.rm(tmp, { force: true });
+          throw err;
+        }
+      })().finally(() => making.delete(file));
+      making.set(file, pending);
+    }
+    await pending;
+  }
+
   return async (req, res, pathname) => {
     if (!pathname.startsWith("/certificados/")) return false;
     const m = /^\/certificados\/usuario_(\d+)\/([A-Za-z0-9_-]+)\/(es|en|zh)\.pdf$/.exec(pathname);
@@ -109,17 +135,15 @@ export function certificateFiles(s: Services): FileRoute {
     const logro = cert && logrosPorId.get(cert.id_logro);
     if (!cert || !user || !logro) return false;
     const file = path.join(certDir, `usuario_${idUsuario}`, cert.codigo, `${idioma}.pdf`);
-    if (!(await fs.stat(file).catch(() => undefined))) {
-      await fs.mkdir(path.dirname(file), { recursive: true });
-      const pdf = certificatePdf({
+    await makeOnce(file, () =>
+      certificatePdf({
         idioma: idioma as Idioma,
         nombreUsuario: user.nombre,
         logro: { es: logro.nombre.es, en: logro.nombre.en ?? undefined },
         codigo: cert.codigo,
         fechaEmision: cert.fecha_emision,
-      });
-      await fs.writeFile(file, pdf);
-    }
+      }),
+    );
     const st = await fs.stat(file);
     sendFile(res, file, st.size, req.method === "HEAD", "no-cache");
     return true;
