@@ -71,6 +71,15 @@ export interface Backend {
 
 export async function createBackend(options: BackendOptions = {}): Promise<Backend> {
   const host = options.host ?? "127.0.0.1";
+  // Addresses in answers are built on the public origin; on a shared address 127.0.0.1 would
+  // point a phone at itself.
+  if (!options.publicUrl && !isLoopback(host)) {
+    throw new Error(
+      `HOST=${host} necesita PUBLIC_URL, la dirección con la que los teléfonos llegan a este ` +
+        "servidor (por ejemplo http://192.168.1.20:8080): las direcciones de imágenes, fotos y " +
+        "certificados se construyen con ella",
+    );
+  }
   const testMode = options.testMode ?? false;
   const now = options.now ?? Date.now;
   const log = options.log ?? (() => {});
@@ -271,4 +280,8 @@ function requestUrl(target: string | undefined): URL | undefined {
     // falls through
   }
   return undefined;
+}
+
+function isLoopback(host: string): boolean {
+  return host === "localhost" || host === "::1" || /^127\.\d+\.\d+\.\d+$/.test(host);
 }

@@ -54,6 +54,8 @@ CREATE TABLE IF NOT EXISTS foto_usuario (
 export function openDb(dataDir: string): Db {
   const db = new Database(path.join(dataDir, "quenari-backend.sqlite"));
   db.pragma("journal_mode = WAL");
+  // An acknowledged recognition must survive a power loss, not only a crash of the process.
+  db.pragma("synchronous = FULL");
   db.pragma("foreign_keys = ON");
   db.exec(SCHEMA);
   return db;

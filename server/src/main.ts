@@ -62,9 +62,13 @@ async function main() {
       `${c.subGrupos.length} subgrupos, ${c.logros.length} logros`,
   );
   console.log(`   Datos en ${backend.dataDir}`);
-  // The demo password is a published setting of the demo, not a secret.
+  // The default demo password is published; one set in DEMO_PASSWORD is someone's secret.
+  const shownPassword =
+    settings.demoPassword === DEFAULT_DEMO_PASSWORD
+      ? settings.demoPassword
+      : "la de DEMO_PASSWORD (no se muestra)";
   console.log(
-    `   Usuario de demostración: ${DEMO_EMAIL} (id ${backend.demoUser.id}), contraseña de demo: ${settings.demoPassword}`,
+    `   Usuario de demostración: ${DEMO_EMAIL} (id ${backend.demoUser.id}), contraseña de demo: ${shownPassword}`,
   );
   if (backend.testMode)
     console.log("⚠️  Modo de prueba: /__control activo, Google acepta test-google:<correo>");

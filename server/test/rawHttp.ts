@@ -53,9 +53,18 @@ export function rawRequest(
   });
 }
 
+/** The server process ended before it listened; `output` is what it printed. */
+export class ExitError extends Error {
+  constructor(readonly output: string) {
+    super(`exited:\n${output}`);
+  }
+}
+
 /** The reference backend as its own process, so that a crash shows as an exit. */
 export interface ServerProcess {
   port: number;
+  /** What it printed so far. */
+  output(): string;
   alive(): boolean;
   stop(): Promise<void>;
 }
@@ -82,14 +91,13 @@ export function startServerProcess(env: Record<string, string> = {}): Promise<Se
   let output = "";
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`no start:\n${output}`)), 30_000);
-    const onData = (c: Buffer) => {
-      output += c.toString();
+    const onData = () => {
       const port = /escuchando en http:\/\/127\.0\.0\.1:(\d+)/.exec(output)?.[1];
       if (!port) return;
       clearTimeout(timer);
-      child.stdout?.off("data", onData);
       resolve({
         port: Number(port),
+        output: () => output,
         alive: () => !exited,
         stop: async () => {
           if (!exited) child.kill("SIGKILL");
@@ -98,11 +106,14 @@ export function startServerProcess(env: Record<string, string> = {}): Promise<Se
         },
       });
     };
-    child.stdout?.on("data", onData);
+    child.stdout?.on("data", (c: Buffer) => {
+      output += c.toString();
+      onData();
+    });
     child.stderr?.on("data", (c: Buffer) => (output += c.toString()));
     void gone.then(() => {
       clearTimeout(timer);
-      reject(new Error(`exited:\n${output}`));
+      reject(new ExitError(output));
     });
   });
 }
