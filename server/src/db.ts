@@ -124,6 +124,10 @@ export function prepareStatements(db: Db) {
     photo: db.prepare<[number, string], { tipo: string }>(
       "SELECT tipo FROM foto_usuario WHERE id_usuario = ? AND archivo = ?",
     ),
+    photosOf: db.prepare<[number], { archivo: string }>(
+      "SELECT archivo FROM foto_usuario WHERE id_usuario = ?",
+    ),
+    deletePhotos: db.prepare<[number]>("DELETE FROM foto_usuario WHERE id_usuario = ?"),
     setPhoto: db.prepare<[string, number]>("UPDATE usuario SET foto_ruta = ? WHERE id = ?"),
   };
 }

@@ -56,10 +56,15 @@ export function photoRoutes(s: Services): Route[] {
         await fs.mkdir(dir, { recursive: true });
         await fs.writeFile(path.join(dir, archivo), file.data);
         const ruta = `/media/usuarios/${id}/fotos/${archivo}`;
-        db.transaction(() => {
+        // The new photo replaces the old one: its row goes now, its file once nothing points at it.
+        const replaced = db.transaction(() => {
+          const old = q.photosOf.all(id).map((r) => r.archivo);
+          q.deletePhotos.run(id);
           q.insertPhoto.run(id, archivo, declared, file.data.length, localDateTime(s.now()));
           q.setPhoto.run(ruta, id);
+          return old;
         })();
+        await Promise.all(replaced.map((a) => fs.rm(path.join(dir, a), { force: true })));
         sendJson(ctx.res, 200, { fotoUrl: s.abs(ruta), mensaje: "Foto de perfil actualizada" });
       },
     },
