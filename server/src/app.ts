@@ -5,7 +5,7 @@ import type { Duplex } from "node:stream";
 import os from "node:os";
 import path from "node:path";
 
-import { testGoogleVerifier, tokenInfoVerifier } from "./auth";
+import { TEST_GOOGLE_CLIENT_ID, testGoogleVerifier, tokenInfoVerifier } from "./auth";
 import type { GoogleVerifier } from "./auth";
 import { type Catalogo, catalogoGenerado, catalogoMuestra } from "./catalog";
 import { openDb, prepareStatements } from "./db";
@@ -52,6 +52,8 @@ export interface BackendOptions {
   /** Overrides the Google check (otherwise test double in test mode, tokeninfo outside). */
   googleVerifier?: GoogleVerifier;
   googleTokenInfoUrl?: string;
+  /** OAuth client ids a Google token must be issued to; none refuses Google sign-in
+   * (test mode's default is the test double's id). */
   googleClientIds?: string[];
   /** Clock in ms; tests move it to expire tokens. */
   now?: () => number;
@@ -91,10 +93,13 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
     options.googleVerifier ??
     (testMode
       ? testGoogleVerifier
-      : tokenInfoVerifier(
-          options.googleTokenInfoUrl ?? "https://oauth2.googleapis.com/tokeninfo",
-          options.googleClientIds ?? [],
-        ));
+      : tokenInfoVerifier(options.googleTokenInfoUrl ?? "https://oauth2.googleapis.com/tokeninfo"));
+  // Without a configured app, a Google token proves nothing about who may sign in here.
+  const googleClientIds = options.googleClientIds?.length
+    ? options.googleClientIds
+    : testMode
+      ? [TEST_GOOGLE_CLIENT_ID]
+      : [];
   const db = openDb(dataDir);
   const demoUser = await ensureDemoUser(db, options.demoPassword ?? DEFAULT_DEMO_PASSWORD, now());
   let origin = ""; // known once listening
@@ -106,6 +111,7 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
     logrosPorId: new Map(catalog.logros.map((l) => [l.id, l])),
     faults: new FaultTable(),
     verifyGoogle,
+    googleClientIds,
     demoUser,
     testMode,
     ttlMs: (options.tokenTtlSeconds ?? 86400) * 1000,

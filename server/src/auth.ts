@@ -66,7 +66,12 @@ export function hashToken(token: string): string {
 export interface GoogleIdentity {
   email: string;
   name?: string;
+  /** The OAuth client ids the token was issued to (its audience). */
+  audiences: string[];
 }
+
+/** The client id the test double's tokens are issued to; test mode configures it. */
+export const TEST_GOOGLE_CLIENT_ID = "quenari-test-client";
 
 /** Resolves to the identity behind a Google access token, or null when Google refuses it. */
 export type GoogleVerifier = (accessToken: string) => Promise<GoogleIdentity | null>;
@@ -77,11 +82,11 @@ const EMAIL_RE = /^[^\s@:]+@[^\s@:]+\.[^\s@:]+$/;
 export const testGoogleVerifier: GoogleVerifier = async (accessToken) => {
   const email = /^test-google:(.+)$/.exec(accessToken)?.[1];
   if (!email || !EMAIL_RE.test(email)) return null;
-  return { email: email.toLowerCase() };
+  return { email: email.toLowerCase(), audiences: [TEST_GOOGLE_CLIENT_ID] };
 };
 
-/** Asks Google's tokeninfo endpoint; when client ids are configured the token must be for one of them. */
-export function tokenInfoVerifier(tokenInfoUrl: string, clientIds: string[]): GoogleVerifier {
+/** Asks Google's tokeninfo endpoint who the token belongs to and which app it was issued to. */
+export function tokenInfoVerifier(tokenInfoUrl: string): GoogleVerifier {
   return async (accessToken) => {
     const url = `${tokenInfoUrl}?access_token=${encodeURIComponent(accessToken)}`;
     const res = await fetch(url, { signal: AbortSignal.timeout(8000) });
@@ -92,10 +97,7 @@ export function tokenInfoVerifier(tokenInfoUrl: string, clientIds: string[]): Go
     const verified = info.email_verified === true || info.email_verified === "true";
     if (!email || !verified || !EMAIL_RE.test(email)) return null;
     if (Number(info.expires_in ?? 1) <= 0) return null;
-    if (clientIds.length > 0) {
-      const aud = [info.aud, info.azp].filter((v): v is string => typeof v === "string");
-      if (!aud.some((a) => clientIds.includes(a))) return null;
-    }
-    return { email: email.toLowerCase() };
+    const audiences = [info.aud, info.azp].filter((v): v is string => typeof v === "string");
+    return { email: email.toLowerCase(), audiences };
   };
 }

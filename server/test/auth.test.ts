@@ -240,7 +240,10 @@ describe("Google sign-in outside test mode", () => {
   });
 
   it("answers 502 when Google cannot be reached", async () => {
-    const unreachable = await startBackend({ googleTokenInfoUrl: "http://127.0.0.1:9/tokeninfo" });
+    const unreachable = await startBackend({
+      googleTokenInfoUrl: "http://127.0.0.1:9/tokeninfo",
+      googleClientIds: ["app-client"],
+    });
     try {
       const res = await unreachable.call("/api/auth/google", {
         method: "POST",

@@ -66,6 +66,13 @@ export function authRoutes(s: Services): Route[] {
       handler: async ({ req, res }) => {
         const body = await readJsonObject(req);
         const accessToken = requireString(body, "accessToken", 4096);
+        if (s.googleClientIds.length === 0) {
+          throw new HttpError(
+            503,
+            "GOOGLE_NO_CONFIGURADO",
+            "El inicio de sesión con Google no está configurado en este servidor (GOOGLE_CLIENT_IDS)",
+          );
+        }
         let identity;
         try {
           identity = await s.verifyGoogle(accessToken);
@@ -78,6 +85,13 @@ export function authRoutes(s: Services): Route[] {
         }
         if (!identity)
           throw new HttpError(401, "GOOGLE_TOKEN_INVALIDO", "Google no aceptó el token");
+        if (!identity.audiences.some((a) => s.googleClientIds.includes(a))) {
+          throw new HttpError(
+            401,
+            "GOOGLE_TOKEN_INVALIDO",
+            "El token de Google fue emitido para otra aplicación",
+          );
+        }
         let user = s.q.userByEmail.get(identity.email);
         if (!user) {
           const nombre = identity.name ?? identity.email.split("@")[0] ?? identity.email;

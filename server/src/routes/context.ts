@@ -14,6 +14,7 @@ export interface Services {
   logrosPorId: Map<number, Logro>;
   faults: FaultTable;
   verifyGoogle: GoogleVerifier;
+  googleClientIds: string[];
   demoUser: { id: number; correo: string };
   testMode: boolean;
   ttlMs: number;
