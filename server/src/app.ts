@@ -157,6 +157,8 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
 
   // ---- dispatch ----
   async function handle(req: IncomingMessage, res: ServerResponse) {
+    // Every answer is exactly the type it says, never sniffed into another.
+    res.setHeader("X-Content-Type-Options", "nosniff");
     const url = requestUrl(req.url);
     if (!url) throw new HttpError(400, "RUTA_INVALIDA", "La ruta de la petición no es válida");
     if (req.httpVersion === "1.1" && req.headers.host === undefined)
@@ -235,7 +237,8 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
     });
     socket.end(
       `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-        `Content-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`,
+        `Content-Length: ${Buffer.byteLength(text)}\r\nX-Content-Type-Options: nosniff\r\n` +
+        `Connection: close\r\n\r\n${text}`,
     );
   });
   const sockets = new Set<Socket>();

@@ -25,13 +25,39 @@ export const MIME: Record<string, string> = {
   ".pdf": "application/pdf",
 };
 
-async function fileIfExists(p: string): Promise<{ size: number } | undefined> {
+/** A regular file whose real location, links resolved, is still inside `root`. */
+async function fileIfExists(p: string, root: string): Promise<{ size: number } | undefined> {
   try {
-    const st = await fs.stat(p);
+    const real = await fs.realpath(p);
+    if (real !== root && !real.startsWith(root + path.sep)) return undefined;
+    const st = await fs.stat(real);
     return st.isFile() ? { size: st.size } : undefined;
   } catch {
     return undefined;
   }
+}
+
+/**
+ * What the exported web app may load: its own files, the backend's (pictures, photos, documents),
+ * inline styles (the web renderer writes them), WebAssembly (the QR decoder), and blob:/data:
+ * pictures, workers and media it makes itself.
+ */
+export function webAppPolicy(backendOrigin: string): string {
+  const backend = /^https?:\/\/[^/\s;,']+$/.test(backendOrigin) ? ` ${backendOrigin}` : "";
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob:${backend}`,
+    "font-src 'self' data:",
+    `connect-src 'self' data: blob:${backend}`,
+    "media-src 'self' blob:",
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join("; ");
 }
 
 export function sendFile(
@@ -40,11 +66,13 @@ export function sendFile(
   size: number,
   head: boolean,
   cache: string,
+  headers: Record<string, string> = {},
 ): void {
   res.writeHead(200, {
     "Content-Type": MIME[path.extname(file).toLowerCase()] ?? "application/octet-stream",
     "Content-Length": size,
     "Cache-Control": cache,
+    ...headers,
   });
   if (head) res.end();
   // A file that vanishes or cannot be read after the headers went out cuts this answer only.
@@ -63,10 +91,12 @@ export async function serveWebApp(
   req: IncomingMessage,
   res: ServerResponse,
   pathname: string,
+  headers: Record<string, string> = {},
 ): Promise<boolean> {
-  const root = path.resolve(webDir);
+  let root: string;
   let decoded: string;
   try {
+    root = await fs.realpath(path.resolve(webDir));
     decoded = decodeURIComponent(pathname);
   } catch {
     return false;
@@ -74,23 +104,18 @@ export async function serveWebApp(
   const target = path.resolve(root, "." + path.posix.normalize(decoded));
   if (target !== root && !target.startsWith(root + path.sep)) return false;
   const head = req.method === "HEAD";
-  const direct = await fileIfExists(target);
-  if (direct) {
-    sendFile(res, target, direct.size, head, "no-cache");
+  const send = (file: string, size: number) => {
+    sendFile(res, file, size, head, "no-cache", headers);
     return true;
-  }
-  const asHtml = await fileIfExists(target + ".html");
-  if (asHtml) {
-    sendFile(res, target + ".html", asHtml.size, head, "no-cache");
-    return true;
-  }
+  };
+  const direct = await fileIfExists(target, root);
+  if (direct) return send(target, direct.size);
+  const asHtml = await fileIfExists(target + ".html", root);
+  if (asHtml) return send(target + ".html", asHtml.size);
   if (path.extname(decoded) === "") {
     const index = path.join(root, "index.html");
-    const st = await fileIfExists(index);
-    if (st) {
-      sendFile(res, index, st.size, head, "no-cache");
-      return true;
-    }
+    const st = await fileIfExists(index, root);
+    if (st) return send(index, st.size);
   }
   return false;
 }

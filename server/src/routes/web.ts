@@ -1,11 +1,14 @@
 import { qrSheetHandler } from "../qrSheet";
-import { serveWebApp } from "../static";
+import { serveWebApp, webAppPolicy } from "../static";
 import type { FileRoute, Services } from "./context";
 
 /** The exported web app, when a folder is configured. */
 export function webAppFiles(s: Services): FileRoute {
   return async (req, res, pathname) =>
-    s.webDir !== undefined && (await serveWebApp(s.webDir, req, res, pathname));
+    s.webDir !== undefined &&
+    (await serveWebApp(s.webDir, req, res, pathname, {
+      "Content-Security-Policy": webAppPolicy(s.abs("")),
+    }));
 }
 
 /** The printable page of QR signs for the catalog. */
