@@ -11,6 +11,7 @@ import { type Catalogo, catalogoGenerado, catalogoMuestra } from "./catalog";
 import { openDb, prepareStatements } from "./db";
 import { FaultTable } from "./faults";
 import { HttpError, sendError, sendJson } from "./http";
+import { type SignInLimits, SignInLimiter } from "./limits";
 import { achievementRoutes, certificateFiles } from "./routes/achievements";
 import { albumRoutes } from "./routes/album";
 import { authRoutes, authenticate, ensureDemoUser } from "./routes/auth";
@@ -55,6 +56,8 @@ export interface BackendOptions {
   /** OAuth client ids a Google token must be issued to; none refuses Google sign-in
    * (test mode's default is the test double's id). */
   googleClientIds?: string[];
+  /** Failed sign-ins allowed per account and per client address. */
+  signInLimits?: SignInLimits;
   /** Clock in ms; tests move it to expire tokens. */
   now?: () => number;
   /** One line per request; default silent. */
@@ -112,6 +115,7 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
     faults: new FaultTable(),
     verifyGoogle,
     googleClientIds,
+    signIns: new SignInLimiter(options.signInLimits ?? {}, now),
     demoUser,
     testMode,
     ttlMs: (options.tokenTtlSeconds ?? 86400) * 1000,

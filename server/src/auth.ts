@@ -1,6 +1,37 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from "node:crypto";
 
+import { HttpError } from "./http";
+
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 };
+
+// scrypt runs on the same small worker pool as file reads: at most this many hashes hold a
+// worker at once, so a sign-in flood cannot stall the serving of pictures and documents.
+const HASHES_AT_ONCE = 2;
+// Beyond this many waiting, a sign-in is turned away rather than held in memory.
+const HASHES_WAITING = 200;
+let hashing = 0;
+const waiting: (() => void)[] = [];
+
+async function hashSlot<T>(work: () => Promise<T>): Promise<T> {
+  if (hashing >= HASHES_AT_ONCE) {
+    if (waiting.length >= HASHES_WAITING) {
+      throw new HttpError(503, "SERVIDOR_OCUPADO", "El servidor está ocupado; reintente", {
+        "Retry-After": "1",
+      });
+    }
+    await new Promise<void>((resolve) => waiting.push(resolve));
+  } else {
+    hashing++;
+  }
+  try {
+    return await work();
+  } finally {
+    // The slot passes straight to the next in line, or is given back.
+    const next = waiting.shift();
+    if (next) next();
+    else hashing--;
+  }
+}
 
 function scryptAsync(
   password: string,
@@ -10,10 +41,13 @@ function scryptAsync(
   r: number,
   p: number,
 ) {
-  return new Promise<Buffer>((resolve, reject) =>
-    scrypt(password, salt, keylen, { N, r, p, maxmem: 64 * 1024 * 1024 }, (err, key) =>
-      err ? reject(err) : resolve(key),
-    ),
+  return hashSlot(
+    () =>
+      new Promise<Buffer>((resolve, reject) =>
+        scrypt(password, salt, keylen, { N, r, p, maxmem: 64 * 1024 * 1024 }, (err, key) =>
+          err ? reject(err) : resolve(key),
+        ),
+      ),
   );
 }
 

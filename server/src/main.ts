@@ -47,6 +47,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, argv: string[]): Backend
     corsOrigins: list(env.CORS_ORIGINS),
     corsAllowLoopback: env.CORS_ALLOW_LOOPBACK !== "0",
     googleClientIds: list(env.GOOGLE_CLIENT_IDS),
+    signInLimits: {
+      perAccount: intSetting("LOGIN_FAILURES_PER_ACCOUNT", env.LOGIN_FAILURES_PER_ACCOUNT, 5),
+      perAddress: intSetting("LOGIN_FAILURES_PER_ADDRESS", env.LOGIN_FAILURES_PER_ADDRESS, 20),
+      windowSeconds: intSetting("LOGIN_WINDOW_SECONDS", env.LOGIN_WINDOW_SECONDS, 900),
+    },
     googleTokenInfoUrl: env.GOOGLE_TOKENINFO_URL || undefined,
     log: env.QUIET === "1" ? undefined : (line) => console.log(line),
   };

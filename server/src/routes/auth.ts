@@ -51,11 +51,15 @@ export function authRoutes(s: Services): Route[] {
         const body = await readJsonObject(req);
         const correo = requireString(body, "correo", 320).trim();
         const password = requireString(body, "password", 1024);
+        const address = req.socket.remoteAddress ?? "";
+        s.signIns.check(correo, address);
         const user = s.q.userByEmail.get(correo);
         const ok = await verifyPassword(password, user?.password_hash ?? null);
         if (!user || !ok) {
+          s.signIns.failed(correo, address);
           throw new HttpError(401, "CREDENCIALES_INVALIDAS", "Correo o contraseña incorrectos");
         }
+        s.signIns.succeeded(correo);
         sendJson(res, 200, issueSession(s, user));
       },
     },

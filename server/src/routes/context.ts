@@ -5,6 +5,7 @@ import type { Catalogo, Logro } from "../catalog";
 import type { Db, Statements, UsuarioRow } from "../db";
 import type { FaultTable } from "../faults";
 import { HttpError, parsePathId } from "../http";
+import type { SignInLimiter } from "../limits";
 
 /** What every area of the backend shares: its settings, its data and its clock. */
 export interface Services {
@@ -15,6 +16,7 @@ export interface Services {
   faults: FaultTable;
   verifyGoogle: GoogleVerifier;
   googleClientIds: string[];
+  signIns: SignInLimiter;
   demoUser: { id: number; correo: string };
   testMode: boolean;
   ttlMs: number;
