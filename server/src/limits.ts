@@ -65,6 +65,12 @@ export class SignInLimiter {
     this.accounts.delete(account.toLowerCase());
   }
 
+  /** Forgets every count (test-mode reset). */
+  reset(): void {
+    this.accounts.clear();
+    this.addresses.clear();
+  }
+
   private blockedFor(map: Map<string, Window>, key: string, limit: number, t: number): number {
     const w = map.get(key);
     if (!w || w.until <= t) return 0;

@@ -101,3 +101,17 @@ describe("a sign-in flood", () => {
     expect(new Set(await Promise.all(flood))).toEqual(new Set([401]));
   }, 60_000);
 });
+
+describe("the test-mode reset", () => {
+  it("forgets failed sign-in counts", async () => {
+    const h = await startBackend({ testMode: true, signInLimits: { perAccount: 1 } });
+    try {
+      expect((await login(h, DEMO_EMAIL, "mala")).status).toBe(401);
+      expect((await login(h, DEMO_EMAIL, DEMO_PASSWORD)).status).toBe(429);
+      await h.call("/__control/reset", { method: "POST", json: {} });
+      expect((await login(h, DEMO_EMAIL, DEMO_PASSWORD)).status).toBe(200);
+    } finally {
+      await h.stop();
+    }
+  });
+});

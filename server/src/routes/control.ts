@@ -34,6 +34,7 @@ export function controlHandler(s: Services) {
       sendJson(res, 200, faults.list());
     } else if (pathname === "/__control/reset" && req.method === "POST") {
       faults.reset();
+      s.signIns.reset();
       if (body.datos === true) await resetData();
       sendJson(res, 200, { ok: true });
     } else if (pathname === "/__control/expire-tokens" && req.method === "POST") {
