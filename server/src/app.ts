@@ -234,7 +234,9 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
     const [status, reason] =
       err.code === "HPE_HEADER_OVERFLOW"
         ? [431, "Request Header Fields Too Large"]
-        : [400, "Bad Request"];
+        : err.code === "ERR_HTTP_REQUEST_TIMEOUT"
+          ? [408, "Request Timeout"]
+          : [400, "Bad Request"];
     const text = JSON.stringify({
       codigo: "PETICION_INVALIDA",
       mensaje: "La petición HTTP está mal formada",
