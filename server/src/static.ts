@@ -40,10 +40,13 @@ async function fileIfExists(p: string, root: string): Promise<{ size: number } |
 /**
  * What the exported web app may load: its own files, the backend's (pictures, photos, documents),
  * inline styles (the web renderer writes them), WebAssembly (the QR decoder), and blob:/data:
- * pictures, workers and media it makes itself.
+ * pictures, workers and media it makes itself. `extraOrigins` are further servers it may reach.
  */
-export function webAppPolicy(backendOrigin: string): string {
-  const backend = /^https?:\/\/[^/\s;,']+$/.test(backendOrigin) ? ` ${backendOrigin}` : "";
+export function webAppPolicy(backendOrigin: string, extraOrigins: string[] = []): string {
+  const backend = [backendOrigin, ...extraOrigins]
+    .filter((o) => /^https?:\/\/[^/\s;,']+$/.test(o))
+    .map((o) => ` ${o}`)
+    .join("");
   return [
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",

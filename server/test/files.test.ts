@@ -105,6 +105,18 @@ describe("answer headers and the web app folder", () => {
     expect(policy["frame-ancestors"]).toEqual(["'none'"]);
   });
 
+  it("in test mode the policy also lets the page reach the tests' own servers on this machine", async () => {
+    const t = await startBackend({ testMode: true, webDir: root });
+    try {
+      const policy = (await t.call("/")).headers.get("content-security-policy") ?? "";
+      expect(policy).toContain(
+        `connect-src 'self' data: blob: ${t.url} http://127.0.0.1:* http://localhost:*;`,
+      );
+    } finally {
+      await t.stop();
+    }
+  });
+
   it.each([
     ["a link to a file outside", "/leak.txt", 404, undefined],
     ["a file in a linked folder outside", "/leakdir/inner.txt", 404, undefined],

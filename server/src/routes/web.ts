@@ -4,10 +4,12 @@ import type { FileRoute, Services } from "./context";
 
 /** The exported web app, when a folder is configured. */
 export function webAppFiles(s: Services): FileRoute {
+  // In test mode the browser tests' own servers on this machine are reachable too.
+  const extra = s.testMode ? ["http://127.0.0.1:*", "http://localhost:*"] : [];
   return async (req, res, pathname) =>
     s.webDir !== undefined &&
     (await serveWebApp(s.webDir, req, res, pathname, {
-      "Content-Security-Policy": webAppPolicy(s.abs("")),
+      "Content-Security-Policy": webAppPolicy(s.abs(""), extra),
     }));
 }
 
