@@ -7,7 +7,7 @@ const os = require("node:os");
 const path = require("node:path");
 
 // Suites that record figures; a new fault suite joins by matching this pattern.
-const SUITES = ["Reliability", "reliability", "rawRequests", "hostile"];
+const SUITES = ["Reliability", "reliability", "rawRequests", "hostile", "signInLimits"];
 
 const out = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "quenari-reliability-")), "f.jsonl");
 fs.writeFileSync(out, "");
