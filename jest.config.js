@@ -5,7 +5,12 @@ const platformMapper = {
   "^@platform/(.*)$": "<rootDir>/src/platform/$1",
 };
 
+// A ceiling against hangs, not a speed check: under a loaded machine the PDF and screen
+// suites take seconds per test.
+const testTimeout = 30_000;
+
 module.exports = {
+  testTimeout,
   projects: [
     {
       displayName: "node",
