@@ -7,6 +7,7 @@ import { setFilesRoot } from "../platform/files/index.node";
 import { resetPreferences } from "../platform/preferences/index.node";
 import { resetSecureStore } from "../platform/securestore/index.node";
 import { resetGoogle } from "../platform/google/index.node";
+import { resetImagePicker } from "../platform/imagepicker/index.node";
 import { resetOpener } from "../platform/opener/index.node";
 import { resetSharedInstances } from "../core/registry";
 
@@ -23,6 +24,7 @@ export async function resetShared(): Promise<void> {
   await resetSharedInstances();
   resetGoogle();
   resetOpener();
+  resetImagePicker();
   resetSecureStore();
   resetPreferences();
   resetConnectivity();

@@ -24,6 +24,8 @@ export const AppColors = {
   lightFill: "#F3F4F6",
   hairline: "#EBEBEB",
   divider: "#F0F0F0",
+  /** Work still waiting (recognitions not yet sent). */
+  amber: "#B7791F",
 } as const;
 
 export type AppColorRole = keyof typeof AppColors;

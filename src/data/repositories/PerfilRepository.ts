@@ -42,6 +42,7 @@ export class PerfilRepository {
   /** Photos picked per user while this process runs; an upload clears the pending flag only
    * when no newer photo was picked during it. */
   private readonly elecciones = new Map<number, number>();
+  private readonly oyentesFoto = new Set<() => void>();
 
   private constructor(private readonly client: HttpClient) {}
 
@@ -52,6 +53,14 @@ export class PerfilRepository {
   /** The stored profile of the user, or null; no network. */
   async obtenerLocal(idUsuario: number): Promise<PerfilLocal | null> {
     return LocalStoreService.instance.db.perfilLocals.first("idUsuario", idUsuario);
+  }
+
+  /** Called after a picked photo is recorded, so every avatar on screen shows it. */
+  alCambiarFoto(listener: () => void): () => void {
+    this.oyentesFoto.add(listener);
+    return () => {
+      this.oyentesFoto.delete(listener);
+    };
   }
 
   private async carpeta(): Promise<string> {
@@ -98,6 +107,7 @@ export class PerfilRepository {
     });
     if (!recorded) return;
     this.elecciones.set(idUsuario, (this.elecciones.get(idUsuario) ?? 0) + 1);
+    for (const listener of [...this.oyentesFoto]) listener();
     if (await ConnectivityService.instance.tieneConexion()) {
       await this.subirFotoPendiente(idUsuario, destino);
     }

@@ -35,12 +35,12 @@ describe("files (Node)", () => {
     await files.writeBytes(`${base}/real/inside.bin`, Uint8Array.of(1));
     await fs.symlink(`${base}/real`, `${base}/alias`, "dir");
 
-    const paths = (await files.list(base)).map((e) => [e.path, e.isDirectory]);
+    const paths = (await files.list(base)).map((e) => [e.path, e.isDirectory, e.isFile, e.size]);
 
     expect(paths).toEqual(
       expect.arrayContaining([
-        [`${base}/alias`, false],
-        [`${base}/real/inside.bin`, false],
+        [`${base}/alias`, false, false, 0],
+        [`${base}/real/inside.bin`, false, true, 1],
       ]),
     );
     expect(paths.map(([p]) => p)).not.toContain(`${base}/alias/inside.bin`);

@@ -129,6 +129,7 @@ export const filesContract: FilesCase[] = [
         const entry = byPath.get(`${base}/${relative}`);
         assert(entry, `${relative} missing from the listing: ${[...byPath.keys()].join(", ")}`);
         assertEqual(entry.isDirectory, isDirectory, `${relative} isDirectory`);
+        assertEqual(entry.isFile, !isDirectory, `${relative} isFile`);
         if (size !== undefined) assertEqual(entry.size, size, `${relative} size`);
       }
       const position = (relative: string) =>

@@ -11,10 +11,10 @@ function walk(dir: string, out: FileEntry[]): void {
   for (const item of new Directory(dir).list()) {
     const path = `${dir}/${item.name}`;
     if (item instanceof Directory) {
-      out.push({ path, isDirectory: true, size: 0 });
+      out.push({ path, isDirectory: true, isFile: false, size: 0 });
       walk(path, out);
     } else {
-      out.push({ path, isDirectory: false, size: item.size });
+      out.push({ path, isDirectory: false, isFile: true, size: item.size });
     }
   }
 }
@@ -51,6 +51,8 @@ export const files: FilesFacility = {
     walk(bare(path), out);
     return out;
   },
+  // expo-sqlite keeps its files in the documents directory's "SQLite" folder.
+  databaseFiles: async () => [],
   async imageUri(path) {
     return existingFile(path).uri;
   },

@@ -26,7 +26,8 @@ async function walk(dir: string, out: FileEntry[]): Promise<void> {
     const full = path.join(dir, entry.name);
     const stat = await fs.lstat(full);
     const isDirectory = stat.isDirectory();
-    out.push({ path: full, isDirectory, size: isDirectory ? 0 : stat.size });
+    const isFile = stat.isFile();
+    out.push({ path: full, isDirectory, isFile, size: isFile ? stat.size : 0 });
     if (isDirectory) await walk(full, out);
   }
 }
@@ -64,6 +65,8 @@ export const files: FilesFacility = {
     await walk(p, out);
     return out;
   },
+  // The database file lives in the documents directory.
+  databaseFiles: async () => [],
   async imageUri(p) {
     await fs.access(p);
     return `file://${p}`;

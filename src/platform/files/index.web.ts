@@ -77,6 +77,15 @@ async function write(path: string, data: Uint8Array<ArrayBuffer> | Blob): Promis
   dropImageUri(path);
 }
 
+/** A file held open by the database worker may refuse to be read: it counts as 0 bytes. */
+async function sizeOf(handle: FileSystemFileHandle): Promise<number> {
+  try {
+    return (await handle.getFile()).size;
+  } catch {
+    return 0;
+  }
+}
+
 async function walk(dir: FileSystemDirectoryHandle, path: string, out: FileEntry[]) {
   const children: [string, FileSystemDirectoryHandle | FileSystemFileHandle][] = [];
   for await (const entry of dir.entries()) children.push(entry);
@@ -84,10 +93,10 @@ async function walk(dir: FileSystemDirectoryHandle, path: string, out: FileEntry
   for (const [name, handle] of children) {
     const child = `${path}/${name}`;
     if (handle.kind === "directory") {
-      out.push({ path: child, isDirectory: true, size: 0 });
+      out.push({ path: child, isDirectory: true, isFile: false, size: 0 });
       await walk(handle, child, out);
     } else {
-      out.push({ path: child, isDirectory: false, size: (await handle.getFile()).size });
+      out.push({ path: child, isDirectory: false, isFile: true, size: await sizeOf(handle) });
     }
   }
 }
@@ -145,6 +154,26 @@ export const files: FilesFacility = {
   async list(path) {
     const out: FileEntry[] = [];
     await walk(await directoryAt(segments(path)), trimmed(path), out);
+    return out;
+  },
+  async databaseFiles() {
+    // Everything in the origin-private file system beside our own folder is the database's.
+    const top = await navigator.storage.getDirectory();
+    const out: FileEntry[] = [];
+    for await (const [name, handle] of top.entries()) {
+      if (name === ROOT_FOLDER) continue;
+      if (handle.kind === "directory") {
+        out.push({ path: `/${name}`, isDirectory: true, isFile: false, size: 0 });
+        await walk(handle, `/${name}`, out);
+      } else {
+        out.push({
+          path: `/${name}`,
+          isDirectory: false,
+          isFile: true,
+          size: await sizeOf(handle),
+        });
+      }
+    }
     return out;
   },
   async imageUri(path) {

@@ -2,6 +2,9 @@
 export interface FileEntry {
   path: string;
   isDirectory: boolean;
+  /** A regular file; directories and symbolic links are not. */
+  isFile: boolean;
+  /** Bytes of a regular file; 0 for anything else. */
   size: number;
 }
 
@@ -20,6 +23,11 @@ export interface FilesFacility {
   readBytes(path: string): Promise<Uint8Array>;
   /** Every file and directory below `path`, depth first; symbolic links are listed, never followed. */
   list(path: string): Promise<FileEntry[]>;
+  /**
+   * The local database's own files where they lie outside the documents directory (the web
+   * keeps them in its own pool); empty where the database lives under documents.
+   */
+  databaseFiles(): Promise<FileEntry[]>;
   /** Something an <Image> source can show for a stored path. */
   imageUri(path: string): Promise<string>;
   /** Drops what imageUri cached for a path (the file changed or is no longer shown). */

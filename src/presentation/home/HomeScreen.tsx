@@ -25,6 +25,7 @@ import {
   type GrupoResumen,
 } from "../../data/repositories/DashboardRepository";
 import { errorText } from "../../data/repositories/errorText";
+import { PerfilRepository } from "../../data/repositories/PerfilRepository";
 import type { RootNavigation } from "../routes";
 import { AppPressable } from "../shared/AppPressable";
 import { AppText } from "../shared/AppText";
@@ -67,6 +68,7 @@ export function HomeScreen(): React.JSX.Element {
   // The banner follows every notification of the manager.
   const sync = useSyncExternalStore(subscribeSync, syncSnapshot);
   const [refreshing, setRefreshing] = useState(false);
+  const [photoVersion, setPhotoVersion] = useState(0);
   const idioma = i18n.language;
 
   const load = async (): Promise<void> => {
@@ -99,14 +101,21 @@ export function HomeScreen(): React.JSX.Element {
     }
   });
   const firstLoad = useEffectEvent(() => loadInBackground());
+  const onPhotoChanged = useEffectEvent(() => {
+    // A photo picked in the settings tab; it may have been written under the same name.
+    setPhotoVersion((v) => v + 1);
+    loadInBackground();
+  });
 
   useEffect(() => {
+    const stopPhoto = PerfilRepository.instance.alCambiarFoto(() => onPhotoChanged());
     const stop = SyncManager.instance.addListener(() => onSyncChanged());
     // The first load starts once the spinner's frame is on screen.
     const frame = requestAnimationFrame(() => firstLoad());
     return () => {
       cancelAnimationFrame(frame);
       stop();
+      stopPhoto();
     };
   }, []);
 
@@ -140,7 +149,11 @@ export function HomeScreen(): React.JSX.Element {
           </AppText>
         </View>
       ) : null}
-      <ProfileCard perfil={summary.perfil} fecha={DateFormatHelper.today(idioma)} />
+      <ProfileCard
+        perfil={summary.perfil}
+        fecha={DateFormatHelper.today(idioma)}
+        photoVersion={photoVersion}
+      />
       <ProgressCard summary={summary} />
       <AppPressable
         testID="home.certificates"
@@ -163,8 +176,16 @@ export function HomeScreen(): React.JSX.Element {
   );
 }
 
-function ProfileCard({ perfil, fecha }: { perfil?: PerfilLocal; fecha: string }) {
-  const uri = useFileImageUri(perfil?.fotoLocalPath);
+function ProfileCard({
+  perfil,
+  fecha,
+  photoVersion,
+}: {
+  perfil?: PerfilLocal;
+  fecha: string;
+  photoVersion: number;
+}) {
+  const uri = useFileImageUri(perfil?.fotoLocalPath, photoVersion);
   return (
     <View testID="home.profile" style={[styles.card, styles.row]}>
       <View style={styles.avatar}>

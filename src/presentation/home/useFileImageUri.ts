@@ -4,9 +4,9 @@ import { useEffect, useState } from "react";
 /**
  * What an <Image> can show for a stored file, or undefined while it is being resolved or
  * when the file cannot be read. The URI is not released here: another tab may show the same
- * file.
+ * file. A new `version` resolves the path again: a picture rewritten in place keeps its path.
  */
-export function useFileImageUri(path: string | undefined): string | undefined {
+export function useFileImageUri(path: string | undefined, version = 0): string | undefined {
   const [resolved, setResolved] = useState<{ path: string; uri?: string }>();
   useEffect(() => {
     if (path === undefined) return;
@@ -22,6 +22,6 @@ export function useFileImageUri(path: string | undefined): string | undefined {
     return () => {
       active = false;
     };
-  }, [path]);
+  }, [path, version]);
   return resolved !== undefined && resolved.path === path ? resolved.uri : undefined;
 }

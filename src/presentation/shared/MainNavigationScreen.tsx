@@ -11,6 +11,7 @@ import { AlbumScreen } from "../album/AlbumScreen";
 import { HomeScreen } from "../home/HomeScreen";
 import { QrScannerScreen } from "../scanner/QrScannerScreen";
 import { AppPressable } from "./AppPressable";
+import { SettingsScreen } from "../settings/SettingsScreen";
 import { AppText } from "./AppText";
 import { TabVisibleContext } from "./TabVisibility";
 
@@ -58,7 +59,7 @@ function buildTab(index: number, idioma: string): React.ReactNode {
         </View>
       );
     default:
-      return null;
+      return <SettingsScreen />;
   }
 }
 

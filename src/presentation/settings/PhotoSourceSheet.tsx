@@ -1,0 +1,85 @@
+import { MaterialCommunityIcons } from "@expo/vector-icons";
+import type { ImageSource } from "@platform/imagepicker/types";
+import React from "react";
+import { useTranslation } from "react-i18next";
+import { Modal, Pressable, StyleSheet, View } from "react-native";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
+
+import { AppTextStyles } from "../../core/theme/AppTextStyles";
+import { AppColors } from "../../core/theme/AppTheme";
+import { AppText } from "../shared/AppText";
+
+type IconName = React.ComponentProps<typeof MaterialCommunityIcons>["name"];
+
+const ENTRIES: { source: ImageSource; icon: IconName; label: string }[] = [
+  { source: "camera", icon: "camera-outline", label: "settings.take_photo" },
+  { source: "gallery", icon: "image-multiple-outline", label: "settings.choose_photo" },
+];
+
+/** The bottom sheet that asks where the new profile photo comes from. */
+export function PhotoSourceSheet({
+  visible,
+  onChoose,
+  onDismiss,
+}: {
+  visible: boolean;
+  onChoose: (source: ImageSource) => void;
+  onDismiss: () => void;
+}): React.JSX.Element {
+  const { t } = useTranslation();
+  const insets = useSafeAreaInsets();
+  return (
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={onDismiss}>
+      <View style={styles.page}>
+        <Pressable
+          testID="settings.sheet.backdrop"
+          style={[StyleSheet.absoluteFill, styles.scrim]}
+          onPress={onDismiss}
+          accessible={false}
+        />
+        <View
+          testID="settings.sheet"
+          style={[styles.sheet, { paddingBottom: insets.bottom + 12 }]}
+          role="menu"
+        >
+          {ENTRIES.map((entry) => (
+            <Pressable
+              key={entry.source}
+              testID={`settings.sheet.${entry.source}`}
+              role="menuitem"
+              onPress={() => onChoose(entry.source)}
+              style={({ pressed }) => [styles.entry, pressed && styles.pressed]}
+            >
+              <MaterialCommunityIcons
+                name={entry.icon}
+                size={24}
+                color={AppColors.onSurface}
+                aria-hidden
+              />
+              <AppText style={AppTextStyles.bodyLarge}>{t(entry.label)}</AppText>
+            </Pressable>
+          ))}
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, justifyContent: "flex-end" },
+  scrim: { backgroundColor: "rgba(0,0,0,0.4)" },
+  sheet: {
+    backgroundColor: AppColors.surface,
+    borderTopLeftRadius: 20,
+    borderTopRightRadius: 20,
+    paddingTop: 12,
+  },
+  entry: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 16,
+    paddingHorizontal: 24,
+    paddingVertical: 16,
+  },
+  pressed: { backgroundColor: AppColors.lightFill },
+});
