@@ -29,6 +29,7 @@ import { PerfilRepository } from "../../data/repositories/PerfilRepository";
 import type { RootNavigation } from "../routes";
 import { AppPressable } from "../shared/AppPressable";
 import { AppText } from "../shared/AppText";
+import { RefreshButton } from "../shared/RefreshButton";
 import { useMounted } from "../shared/useMounted";
 import { DateFormatHelper } from "./DateFormatHelper";
 import { porcentajeDescubierto } from "./homeFigures";
@@ -141,6 +142,11 @@ export function HomeScreen(): React.JSX.Element {
         />
       }
     >
+      <RefreshButton
+        testID="home.refresh"
+        refreshing={refreshing}
+        onRefresh={() => void onRefresh()}
+      />
       {sync.running ? (
         <View testID="home.banner" style={styles.banner} accessibilityLiveRegion="polite">
           <ActivityIndicator size="small" color={AppColors.secondary} />

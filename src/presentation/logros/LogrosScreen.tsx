@@ -16,6 +16,7 @@ import { LogroRepository } from "../../data/repositories/LogroRepository";
 import type { RootNavigation } from "../routes";
 import { AppPressable } from "../shared/AppPressable";
 import { AppText } from "../shared/AppText";
+import { RefreshButton } from "../shared/RefreshButton";
 import { useMounted } from "../shared/useMounted";
 import {
   anchoDeProgreso,
@@ -151,6 +152,13 @@ export function LogrosScreen(): React.JSX.Element {
             onRefresh={() => void refrescar()}
             colors={[AppColors.secondary]}
             tintColor={AppColors.secondary}
+          />
+        }
+        ListHeaderComponent={
+          <RefreshButton
+            testID="logros.refresh"
+            refreshing={refreshing}
+            onRefresh={() => void refrescar()}
           />
         }
         ListEmptyComponent={

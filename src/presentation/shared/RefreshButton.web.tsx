@@ -1,0 +1,50 @@
+import { MaterialCommunityIcons } from "@expo/vector-icons";
+import React from "react";
+import { useTranslation } from "react-i18next";
+import { ActivityIndicator, Pressable, StyleSheet, View } from "react-native";
+
+import { AppColors } from "../../core/theme/AppTheme";
+import type { RefreshButtonProps } from "./RefreshButton";
+
+/** react-native-web's RefreshControl does nothing: the browser gets a refresh button. */
+export function RefreshButton({
+  refreshing,
+  onRefresh,
+  testID,
+}: RefreshButtonProps): React.JSX.Element {
+  const { t } = useTranslation();
+  return (
+    <View style={styles.row}>
+      <Pressable
+        testID={testID}
+        role="button"
+        aria-label={t("common.refresh")}
+        aria-busy={refreshing}
+        disabled={refreshing}
+        onPress={onRefresh}
+        style={({ pressed, hovered }) => [styles.button, (pressed || hovered) && styles.active]}
+      >
+        {refreshing ? (
+          <ActivityIndicator size="small" color={AppColors.secondary} />
+        ) : (
+          <MaterialCommunityIcons name="refresh" size={22} color={AppColors.primary} aria-hidden />
+        )}
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: "row", justifyContent: "flex-end" },
+  button: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    alignItems: "center",
+    justifyContent: "center",
+    backgroundColor: AppColors.surface,
+    borderWidth: 1,
+    borderColor: AppColors.hairline,
+  },
+  active: { backgroundColor: AppColors.lightFill },
+});
