@@ -196,7 +196,7 @@ export function SettingsScreen(): React.JSX.Element {
   return (
     <View testID="settings.screen" style={styles.page}>
       <View style={[styles.topBar, { paddingTop: insets.top }]}>
-        <AppText style={AppTheme.light.topBar.title} role="heading">
+        <AppText testID="settings.title" style={AppTheme.light.topBar.title} role="heading">
           {t("nav.settings")}
         </AppText>
       </View>
@@ -211,7 +211,9 @@ export function SettingsScreen(): React.JSX.Element {
         <ScrollView testID="settings.scroll" contentContainerStyle={styles.content}>
           <ProfileCard perfil={perfil} version={photoVersion} onPress={cambiarFoto} />
           <View testID="settings.language" style={[styles.card, styles.cardBody]}>
-            <AppText style={AppTextStyles.labelLarge}>{t("settings.language")}</AppText>
+            <AppText testID="settings.language.title" style={AppTextStyles.labelLarge}>
+              {t("settings.language")}
+            </AppText>
             <View style={styles.chips} role="radiogroup">
               {IDIOMAS.map((code) => {
                 const selected = code === i18n.language;
@@ -235,7 +237,9 @@ export function SettingsScreen(): React.JSX.Element {
             </View>
           </View>
           <View testID="settings.sync_card" style={[styles.card, styles.cardBody]}>
-            <AppText style={AppTextStyles.labelLarge}>{t("settings.storage")}</AppText>
+            <AppText testID="settings.storage.title" style={AppTextStyles.labelLarge}>
+              {t("settings.storage")}
+            </AppText>
             <AppText testID="settings.storage" style={AppTextStyles.bodyMedium}>
               {t("settings.storage_used", { mb: formatoMb(storage) })}
             </AppText>
@@ -284,7 +288,9 @@ export function SettingsScreen(): React.JSX.Element {
                   aria-hidden
                 />
               )}
-              <AppText style={AppTheme.light.outlinedButton.text}>{t("settings.sync_now")}</AppText>
+              <AppText testID="settings.sync.label" style={AppTheme.light.outlinedButton.text}>
+                {t("settings.sync_now")}
+              </AppText>
             </Pressable>
           </View>
           <Pressable
@@ -298,7 +304,10 @@ export function SettingsScreen(): React.JSX.Element {
             ]}
           >
             <MaterialCommunityIcons name="logout" size={20} color={AppColors.error} aria-hidden />
-            <AppText style={[AppTheme.light.textButton.text, styles.red]}>
+            <AppText
+              testID="settings.logout.label"
+              style={[AppTheme.light.textButton.text, styles.red]}
+            >
               {t("settings.logout")}
             </AppText>
           </Pressable>
