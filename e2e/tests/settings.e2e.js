@@ -100,7 +100,9 @@ async function expectShellIn(page, lang) {
   const t = T[lang];
   for (const tab of TABS) {
     const key = tab === "scan" ? "scan" : tab;
-    assert.equal(await text(page, `nav.tab.${tab}`), t.nav[key], `tab ${tab} in ${lang}`);
+    // The tab's text is its icon glyph, then its label.
+    const label = (await text(page, `nav.tab.${tab}`)).split("\n").at(-1);
+    assert.equal(label, t.nav[key], `tab ${tab} in ${lang}`);
   }
   assert.equal(await text(page, "settings.title"), t.nav.settings);
   assert.equal(await text(page, "settings.language.title"), t.settings.language);
@@ -207,7 +209,7 @@ module.exports = async function settings(suite) {
     await shows(page, "settings.title", T.zh.nav.settings);
     await page.reload();
     await visible(page, "main.screen");
-    assert.equal(await text(page, "nav.tab.home"), T.zh.nav.home);
+    assert.equal((await text(page, "nav.tab.home")).split("\n").at(-1), T.zh.nav.home);
     await openSettings(page);
     await byId(page, "settings.lang.es").click();
     await shows(page, "settings.title", T.es.nav.settings);
@@ -230,8 +232,10 @@ module.exports = async function settings(suite) {
     const before = await pictureOf(page, "settings.avatar.photo");
     await byId(page, "settings.avatar").click();
     await visible(page, "settings.sheet");
-    assert.equal(await text(page, "settings.sheet.camera"), T.es.settings.take_photo);
-    assert.equal(await text(page, "settings.sheet.gallery"), T.es.settings.choose_photo);
+    // Each entry's text is its icon glyph, then its label.
+    const label = async (id) => (await text(page, id)).split("\n").at(-1);
+    assert.equal(await label("settings.sheet.camera"), T.es.settings.take_photo);
+    assert.equal(await label("settings.sheet.gallery"), T.es.settings.choose_photo);
     await shot(page, "es-settings-sheet");
     const [chooser] = await Promise.all([
       page.waitForEvent("filechooser"),
@@ -270,9 +274,14 @@ module.exports = async function settings(suite) {
     for (const way of ["settings.logout_dialog.cancel", "settings.logout_dialog.backdrop"]) {
       await byId(page, "settings.logout").click();
       await visible(page, "settings.logout_dialog");
-      assert.match(
+      assert.equal(
         await text(page, "settings.logout_dialog"),
-        new RegExp(`^${T.es.settings.logout_confirm_title}\\s`),
+        [
+          T.es.settings.logout_confirm_title,
+          T.es.settings.logout_confirm_body,
+          T.es.common.cancel,
+          T.es.settings.logout,
+        ].join("\n"),
       );
       if (way.endsWith("backdrop")) {
         await byId(page, way).click({ position: { x: 10, y: 10 } });

@@ -36,6 +36,7 @@ export function PhotoSourceSheet({
           style={[StyleSheet.absoluteFill, styles.scrim]}
           onPress={onDismiss}
           accessible={false}
+          tabIndex={-1}
         />
         <View
           testID="settings.sheet"

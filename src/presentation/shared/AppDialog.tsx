@@ -39,6 +39,7 @@ export function AppDialog({
           style={[StyleSheet.absoluteFill, styles.scrim]}
           onPress={onDismiss}
           accessible={false}
+          tabIndex={-1}
         />
         <View testID={testID} style={styles.dialog} role="alertdialog" aria-modal>
           <AppText style={AppTextStyles.headlineSmall}>{title}</AppText>
