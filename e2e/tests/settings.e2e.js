@@ -86,7 +86,9 @@ async function signIn(page) {
   await byId(page, "login.email").fill(DEMO.correo);
   await byId(page, "login.password").fill(DEMO.password);
   await byId(page, "login.submit").click();
-  await visible(page, "sync.progress");
+  await visible(page, "sync.progress").catch(async (error) => {
+    throw new Error(`${error.message}\nshown: ${await page.locator("body").innerText()}`);
+  });
   await visible(page, "main.screen", 90_000);
 }
 
@@ -298,7 +300,7 @@ module.exports = async function settings(suite) {
     await byId(page, "settings.logout").click();
     await byId(page, "settings.logout_dialog.confirm").click();
     await visible(page, "login.email");
-    assert.equal(await byId(page, "main.screen").count(), 0);
+    await byId(page, "main.screen").waitFor({ state: "detached" });
     // The app adds no browser history entries, so Back cannot return into the shell either.
     assert.equal(await page.evaluate(() => history.length), historyAtStart);
     await page.reload();

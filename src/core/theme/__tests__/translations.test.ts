@@ -13,7 +13,7 @@ const REQUIRED_KEYS: readonly string[] = [
   "app_name",
   "app_subtitle",
   ...prefixed("nav", ["home", "album", "scan", "settings"]),
-  ...prefixed("common", ["cancel", "retry", "back", "database_locked", "startup_error"]),
+  ...prefixed("common", ["cancel", "retry", "back", "database_locked", "startup_error", "refresh"]),
   ...prefixed("login", [
     "welcome",
     "email",
@@ -125,6 +125,7 @@ const REQUIRED_KEYS: readonly string[] = [
     "logout",
     "logout_confirm_title",
     "logout_confirm_body",
+    "logout_pending",
   ]),
   "viewer.download_error",
 ];
@@ -137,6 +138,7 @@ const ARGUMENTS: Readonly<Record<string, readonly string[]>> = {
   "settings.storage_used": ["mb"],
   "settings.pending_sync": ["count"],
   "settings.sync_done": ["count"],
+  "settings.logout_pending": ["count"],
 };
 
 function prefixed(area: string, names: readonly string[]): string[] {
