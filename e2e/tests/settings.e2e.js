@@ -188,6 +188,31 @@ module.exports = async function settings(suite) {
     assert.equal(found?.descubierta, true);
   });
 
+  await suite.check("in the browser, home and achievements refresh by their button", async () => {
+    await byId(page, "nav.tab.home").click();
+    await visible(page, "home.refresh");
+    const before = await text(page, "home.progress.count");
+    const next = (await album(suite.baseUrl, session)).find((e) => !e.descubierta)?.id;
+    assert.ok(next !== undefined, "the demo user has another undiscovered species");
+    await page.evaluate((id) => globalThis.__quenariHarness.reconocer(id), next);
+    // A recognition made elsewhere shows on the home tab only after a refresh.
+    assert.equal(await text(page, "home.progress.count"), before);
+    const especies = await album(suite.baseUrl, session);
+    const found = especies.filter((e) => e.descubierta).length;
+    assert.ok(especies.find((e) => e.id === next)?.descubierta, "sent at once, online");
+    await byId(page, "home.refresh").click();
+    await shows(page, "home.progress.count", `${found} / ${especies.length}`);
+
+    await byId(page, "home.certificates").click();
+    await visible(page, "logros.refresh");
+    const asked = page.waitForRequest((r) => r.url().includes("/api/logro/usuario/"));
+    await byId(page, "logros.refresh").click();
+    await asked;
+    await visible(page, "logros.list");
+    await byId(page, "logros.back").click();
+    await openSettings(page);
+  });
+
   for (const lang of ["zh", "en", "es"]) {
     await suite.check(
       `choosing ${lang.toUpperCase()} switches every text of the shell`,
