@@ -22,7 +22,7 @@ import {
   openStore,
   startBackend,
   type TestBackend,
-} from "../../../data/repositories/__tests__/fixtures";
+} from "../../../testing/fixtures";
 import { renderInApp, translated } from "../../../testing/renderScreen";
 import { MainNavigationScreen } from "../../shared/MainNavigationScreen";
 import { calcularEspacioUsado, formatoMb } from "../espacioUsado";
