@@ -18,11 +18,7 @@ import { LocalStoreService } from "../../../data/local/LocalStoreService";
 import { EspecieLocal } from "../../../data/local/models/EspecieLocal";
 import { AuthRepository } from "../../../data/repositories/AuthRepository";
 import { ReconocimientoRepository } from "../../../data/repositories/ReconocimientoRepository";
-import {
-  openStore,
-  startBackend,
-  type TestBackend,
-} from "../../../testing/fixtures";
+import { openStore, startBackend, type TestBackend } from "../../../testing/fixtures";
 import { renderInApp, translated } from "../../../testing/renderScreen";
 import { MainNavigationScreen } from "../../shared/MainNavigationScreen";
 import { calcularEspacioUsado, formatoMb } from "../espacioUsado";
