@@ -100,7 +100,6 @@ test.describe("the settings tab", () => {
   let page: Page;
   let problems: string[];
   let session: Session;
-  let historyAtStart: number;
   let especieNueva: number;
 
   test.beforeAll(async ({ browser, backend }) => {
@@ -110,7 +109,6 @@ test.describe("the settings tab", () => {
     page = await context.newPage();
     problems = watchProblems(page);
     await page.goto("/");
-    historyAtStart = await page.evaluate(() => history.length);
   });
 
   test.afterEach(async ({}, testInfo) => {
@@ -305,9 +303,14 @@ test.describe("the settings tab", () => {
     await byId(page, "settings.logout_dialog.confirm").click();
     await visible(page, "login.email");
     await byId(page, "main.screen").waitFor({ state: "detached" });
-    // The app adds no browser history entries, so Back cannot return into the shell either.
-    expect(await page.evaluate(() => history.length)).toBe(historyAtStart);
-    await page.reload();
+    // The browser's Back either leaves the app (the sign-out replaced the history entry) or
+    // reaches a signed-in address, which gives way to the login screen: never the shell.
+    await page.goBack();
+    await page.waitForLoadState();
+    if (page.url().startsWith(ORIGIN)) await visible(page, "login.email");
+    await expect(byId(page, "main.screen")).toHaveCount(0);
+    // A new start finds no session either.
+    await page.goto("/");
     await visible(page, "login.email");
     await expect(byId(page, "main.screen")).toHaveCount(0);
   });
