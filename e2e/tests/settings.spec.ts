@@ -21,7 +21,7 @@ import {
 } from "../fixtures";
 import { ORIGIN } from "../settings";
 
-// The settings tab as a person uses it: a recognition queued offline, the pending count, the
+// The settings tab as a person uses it: a species opened from the album while offline, the pending count, the
 // manual sync, the browser's refresh buttons, the three languages across the whole shell, a new
 // profile photo through the browser's file chooser, sign-out and signing in again on the same
 // device.
@@ -39,8 +39,20 @@ async function label(page: Page, id: string): Promise<string> {
 
 interface Especie {
   id: number;
+  nombre: string;
   descubierta: boolean;
   imagenUrl?: string;
+}
+
+/** Opens a species from the album tab, which recognizes it, and goes back to the album. */
+async function openFromAlbum(page: Page, especie: Especie): Promise<void> {
+  await byId(page, "nav.tab.album").click();
+  await byId(page, "album.search").fill(especie.nombre);
+  await byId(page, `album.card.${especie.id}`).click();
+  await expect(byId(page, "detalle.nombre")).toHaveText(especie.nombre);
+  await byId(page, "detalle.back").click();
+  await visible(page, `album.card.${especie.id}.badge`);
+  await byId(page, "album.search").fill("");
 }
 
 async function album(backend: Backend, session: Session): Promise<Especie[]> {
@@ -125,13 +137,11 @@ test.describe("the settings tab", () => {
   });
 
   test("a recognition made offline shows as 1 pending", async ({ backend }) => {
-    const nueva = (await album(backend, session)).find((e) => !e.descubierta)?.id;
+    const nueva = (await album(backend, session)).find((e) => !e.descubierta);
     expect(nueva, "the demo user has an undiscovered species").toBeDefined();
-    especieNueva = nueva!;
+    especieNueva = nueva!.id;
     await context.setOffline(true);
-    // The species detail screen is not in this build yet: the harness recognizes the species
-    // through the app's own repository, as opening it would.
-    await page.evaluate((id) => globalThis.__quenariHarness.reconocer(id), especieNueva);
+    await openFromAlbum(page, nueva!);
     await openSettings(page);
     await expect(byId(page, "settings.pending")).toHaveText(
       fill(T.es.settings.pending_sync, { count: 1 }),
@@ -178,13 +188,14 @@ test.describe("the settings tab", () => {
     await byId(page, "nav.tab.home").click();
     await visible(page, "home.refresh");
     const before = await text(page, "home.progress.count");
-    const next = (await album(backend, session)).find((e) => !e.descubierta)?.id;
+    const next = (await album(backend, session)).find((e) => !e.descubierta);
     expect(next, "the demo user has another undiscovered species").toBeDefined();
-    await page.evaluate((id) => globalThis.__quenariHarness.reconocer(id), next!);
+    await openFromAlbum(page, next!);
+    await byId(page, "nav.tab.home").click();
     // A recognition made elsewhere shows on the home tab only after a refresh.
     await expect(byId(page, "home.progress.count")).toHaveText(before);
     const especies = await album(backend, session);
-    expect(especies.find((e) => e.id === next)?.descubierta, "sent at once, online").toBe(true);
+    expect(especies.find((e) => e.id === next!.id)?.descubierta, "sent at once, online").toBe(true);
     const found = especies.filter((e) => e.descubierta).length;
     await byId(page, "home.refresh").click();
     await expect(byId(page, "home.progress.count")).toHaveText(`${found} / ${especies.length}`);

@@ -1,4 +1,4 @@
-import { Ionicons } from "@expo/vector-icons";
+import { MaterialCommunityIcons } from "@expo/vector-icons";
 import React from "react";
 import { Image, StyleSheet, View, type ViewStyle } from "react-native";
 
@@ -24,7 +24,8 @@ export function EspecieImagen({
     return (
       <View testID={`${testID}.placeholder`} style={styles.placeholder}>
         {placeholderIcon ? (
-          <Ionicons name="leaf-outline" size={28} color={AppColors.faintText} aria-hidden />
+          // The tab bar's icon font: another font would load on first use, offline too.
+          <MaterialCommunityIcons name="leaf" size={28} color={AppColors.faintText} aria-hidden />
         ) : null}
       </View>
     );
