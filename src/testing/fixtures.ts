@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
@@ -8,6 +8,7 @@ import { SecureStorageService } from "../core/storage/SecureStorageService";
 import { LocalStoreService } from "../data/local/LocalStoreService";
 import { EspecieLocal } from "../data/local/models/EspecieLocal";
 import { PerfilLocal } from "../data/local/models/PerfilLocal";
+import { files } from "../platform/files/index.node";
 import { startTestServer, type SeenRequest, type TestServer } from "./httpServer";
 
 // What the Jest tests share: records with test defaults, a fake backend of exact answers, the
@@ -53,7 +54,13 @@ export function deferred(): { promise: Promise<void>; resolve: () => void } {
 
 // ---- HTTP to a test server ----
 
-function request(baseUrl: string, p: string, method: string, body?: unknown): Promise<unknown> {
+function request(
+  baseUrl: string,
+  p: string,
+  method: string,
+  body?: unknown,
+  headers: Record<string, string> = {},
+): Promise<unknown> {
   return new Promise((resolve, reject) => {
     const payload = body === undefined ? "" : JSON.stringify(body);
     const req = http.request(
@@ -62,8 +69,12 @@ function request(baseUrl: string, p: string, method: string, body?: unknown): Pr
         method,
         headers:
           body === undefined
-            ? {}
-            : { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(payload) },
+            ? headers
+            : {
+                ...headers,
+                "Content-Type": "application/json",
+                "Content-Length": Buffer.byteLength(payload),
+              },
       },
       (res) => {
         const parts: Buffer[] = [];
@@ -86,15 +97,25 @@ export function postJson(baseUrl: string, p: string, body: unknown = {}): Promis
   return request(baseUrl, p, "POST", body);
 }
 
-export function getJson(baseUrl: string, p: string): Promise<unknown> {
-  return request(baseUrl, p, "GET");
+export function getJson(
+  baseUrl: string,
+  p: string,
+  headers: Record<string, string> = {},
+): Promise<unknown> {
+  return request(baseUrl, p, "GET", undefined, headers);
 }
 
 // ---- local records ----
 
-/** A species record with test defaults (`Especie <id>`); a number is just the id. */
-export function especie(overrides: Partial<EspecieLocal> | number = {}): EspecieLocal {
-  const fields = typeof overrides === "number" ? { idBackend: overrides } : overrides;
+/**
+ * A species record with test defaults (`Especie <id>`); a number is the id, and `more` adds
+ * fields to it: `especie(3, { descubierta: true })`.
+ */
+export function especie(
+  overrides: Partial<EspecieLocal> | number = {},
+  more: Partial<EspecieLocal> = {},
+): EspecieLocal {
+  const fields = typeof overrides === "number" ? { idBackend: overrides, ...more } : overrides;
   const idBackend = fields.idBackend ?? 1;
   return Object.assign(new EspecieLocal(), { idBackend, nombreEs: `Especie ${idBackend}` }, fields);
 }
@@ -128,7 +149,11 @@ export async function openStore() {
   return LocalStoreService.instance.open();
 }
 
-export async function seed(records: { especies?: EspecieLocal[]; perfiles?: PerfilLocal[] }) {
+/** Writes records to the local store; a bare list is species. */
+export async function seed(
+  records: EspecieLocal[] | { especies?: EspecieLocal[]; perfiles?: PerfilLocal[] },
+) {
+  if (Array.isArray(records)) records = { especies: records };
   const db = await openStore();
   await db.writeTxn(async (tx) => {
     await tx.especieLocals.putAll(records.especies ?? []);
@@ -144,6 +169,15 @@ export const PNG_1X1 = Uint8Array.from(
     "base64",
   ),
 );
+
+/** A picture file under the documents directory, as the album download stores it. */
+export async function storedPicture(name: string): Promise<string> {
+  const folder = path.join(await files.documentsDirectory(), "especies_img");
+  mkdirSync(folder, { recursive: true });
+  const file = path.join(folder, name);
+  writeFileSync(file, PNG_1X1);
+  return file;
+}
 
 // ---- a fake backend of exact answers ----
 
@@ -433,10 +467,9 @@ export function acceptedPosts(requests: readonly string[], fresh = false): numbe
 
 /** The species ids the backend holds as recognized by the signed-in user. */
 export async function serverDiscovered(tb: TestBackend, token: string, idUsuario: number) {
-  const res = await fetch(`${tb.url}/api/reconocimiento/album/usuario/${idUsuario}?idioma=es`, {
-    headers: { Authorization: `Bearer ${token}` },
-  });
-  const body = (await res.json()) as { especies: { id: number; descubierta: boolean }[] };
+  const body = (await getJson(tb.url, `/api/reconocimiento/album/usuario/${idUsuario}?idioma=es`, {
+    Authorization: `Bearer ${token}`,
+  })) as { especies: { id: number; descubierta: boolean }[] };
   return body.especies.filter((e) => e.descubierta).map((e) => e.id);
 }
 

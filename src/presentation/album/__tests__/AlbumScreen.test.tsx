@@ -1,41 +1,15 @@
 import { setReducedMotion } from "@platform/motion/index.node";
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react-native";
-import { mkdirSync, writeFileSync } from "node:fs";
-import path from "node:path";
 import { StyleSheet } from "react-native";
 
 import { changeLanguage } from "../../../core/i18n/language";
-import { files } from "../../../platform/files/index.node";
 import { setConnectionKind } from "../../../platform/connectivity/index.node";
 import type { Idioma } from "../../../data/local/language";
 import { LocalStoreService } from "../../../data/local/LocalStoreService";
-import { EspecieLocal } from "../../../data/local/models/EspecieLocal";
-import { PNG_1X1 } from "../../../testing/fixtures";
+import { especie, seed, storedPicture } from "../../../testing/fixtures";
 import { renderInApp, translated } from "../../../testing/renderScreen";
 import { AlbumScreen } from "../AlbumScreen";
 import { EspecieDetalleScreen } from "../EspecieDetalleScreen";
-
-function especie(idBackend: number, overrides: Partial<EspecieLocal> = {}): EspecieLocal {
-  return Object.assign(
-    new EspecieLocal(),
-    { idBackend, nombreEs: `Especie ${idBackend}` },
-    overrides,
-  );
-}
-
-async function seed(especies: EspecieLocal[]): Promise<void> {
-  const db = await LocalStoreService.instance.open();
-  await db.writeTxn((tx) => tx.especieLocals.putAll(especies));
-}
-
-/** A picture file under the documents directory, as the album download stores it. */
-async function storedPicture(idBackend: number): Promise<string> {
-  const folder = path.join(await files.documentsDirectory(), "especies_img");
-  mkdirSync(folder, { recursive: true });
-  const file = path.join(folder, `${idBackend}.png`);
-  writeFileSync(file, PNG_1X1);
-  return file;
-}
 
 async function renderAlbum(language: Idioma = "es") {
   const app = await renderInApp("Main", {
@@ -230,7 +204,7 @@ describe("cards", () => {
     { state: "discovered without a picture", descubierta: true, picture: false },
     { state: "discovered with a picture", descubierta: true, picture: true },
   ])("$state", async ({ descubierta, picture }) => {
-    const imagenLocalPath = picture ? await storedPicture(7) : undefined;
+    const imagenLocalPath = picture ? await storedPicture("7.png") : undefined;
     await seed([especie(7, { descubierta, imagenLocalPath, nombreCientifico: "Vultur gryphus" })]);
     await renderAlbum();
 

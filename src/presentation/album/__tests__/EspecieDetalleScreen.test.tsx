@@ -1,88 +1,25 @@
 import { setReducedMotion } from "@platform/motion/index.node";
 import { sharedFiles } from "@platform/opener/index.node";
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
-import { mkdirSync, writeFileSync } from "node:fs";
-import http from "node:http";
-import path from "node:path";
 import { StyleSheet } from "react-native";
 
 import { ConservationColors } from "../../../core/theme/AppTheme";
 import type { Idioma } from "../../../data/local/language";
 import { LocalStoreService } from "../../../data/local/LocalStoreService";
-import { EspecieLocal } from "../../../data/local/models/EspecieLocal";
 import {
-  PNG_1X1,
-  postJson,
+  especie,
+  seed,
   seedCatalog,
+  serverDiscovered,
+  signInDemo,
   startBackend,
+  storedPicture,
   type TestBackend,
 } from "../../../testing/fixtures";
 import { setConnectionKind } from "../../../platform/connectivity/index.node";
-import { files } from "../../../platform/files/index.node";
 import { renderInApp, translated } from "../../../testing/renderScreen";
-import { SecureStorageService } from "../../../core/storage/SecureStorageService";
 import { colorIucn, DateFormatHelperDetalle } from "../detalleFigures";
 import { EspecieDetalleScreen } from "../EspecieDetalleScreen";
-
-function especie(idBackend: number, overrides: Partial<EspecieLocal> = {}): EspecieLocal {
-  return Object.assign(
-    new EspecieLocal(),
-    { idBackend, nombreEs: `Especie ${idBackend}` },
-    overrides,
-  );
-}
-
-async function seed(especies: EspecieLocal[]): Promise<void> {
-  const db = await LocalStoreService.instance.open();
-  await db.writeTxn((tx) => tx.especieLocals.putAll(especies));
-}
-
-async function storedPicture(name: string): Promise<string> {
-  const folder = path.join(await files.documentsDirectory(), "especies_img");
-  mkdirSync(folder, { recursive: true });
-  const file = path.join(folder, name);
-  writeFileSync(file, PNG_1X1);
-  return file;
-}
-
-// Under jest-expo the global fetch cannot reach a Node server: these talk to it over node:http.
-function getJson(url: string, headers: Record<string, string> = {}): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    http
-      .get(url, { headers }, (res) => {
-        const parts: Buffer[] = [];
-        res.on("data", (chunk: Buffer) => parts.push(chunk));
-        res.on("end", () => resolve(JSON.parse(Buffer.concat(parts).toString("utf8"))));
-      })
-      .on("error", reject);
-  });
-}
-
-async function signIn(tb: TestBackend): Promise<{ token: string; idUsuario: number }> {
-  const { token, idUsuario } = (await postJson(tb.url, "/api/auth/google", {
-    accessToken: "test-google:demo@quenari.org",
-  })) as { token: string; idUsuario: number };
-  await SecureStorageService.instance.saveSession(token, idUsuario, "Demo", "", "es");
-  return { token, idUsuario };
-}
-
-const fault = (tb: TestBackend, body: Record<string, unknown>) =>
-  postJson(tb.url, "/__control/faults", body);
-
-async function faultHit(tb: TestBackend): Promise<void> {
-  for (;;) {
-    const faults = (await getJson(`${tb.url}/__control/faults`)) as { hits: number }[];
-    if (faults.some((f) => f.hits > 0)) return;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
-
-async function serverDiscovered(tb: TestBackend, token: string, idUsuario: number) {
-  const body = (await getJson(`${tb.url}/api/reconocimiento/album/usuario/${idUsuario}?idioma=es`, {
-    Authorization: `Bearer ${token}`,
-  })) as { especies: { id: number; descubierta: boolean }[] };
-  return body.especies.filter((e) => e.descubierta).map((e) => e.id);
-}
 
 /** Opens the detail page over a placeholder shell, as the album or the scanner does. */
 async function openDetalle(idBackend: number, language: Idioma = "es") {
@@ -120,7 +57,7 @@ describe("recognition on open", () => {
   let session: { token: string; idUsuario: number };
   beforeEach(async () => {
     tb = await startBackend();
-    session = await signIn(tb);
+    session = await signInDemo(tb);
   });
   afterEach(async () => {
     await tb.close();
@@ -128,10 +65,10 @@ describe("recognition on open", () => {
 
   it("online: the page shows only once the recognition is sent and achievements refreshed", async () => {
     const [id] = await seedCatalog(tb, 2);
-    await fault(tb, { kind: "delay", ms: 300, method: "POST", path: "/api/reconocimiento/" });
+    await tb.fault({ kind: "delay", ms: 300, method: "POST", path: "/api/reconocimiento/" });
     await openDetalle(id!);
 
-    await faultHit(tb);
+    await tb.faultHit();
     // Stored and queued at once; the page waits for the send.
     expect((await stored(id!))!.descubierta).toBe(true);
     expect(screen.getByTestId("detalle.loading")).toBeTruthy();
@@ -170,7 +107,7 @@ describe("recognition on open", () => {
 
   it("a backend failure of the send does not keep the page from showing", async () => {
     const [id] = await seedCatalog(tb, 1);
-    await fault(tb, { kind: "status", status: 500, method: "POST", path: "/api/reconocimiento/" });
+    await tb.fault({ kind: "status", status: 500, method: "POST", path: "/api/reconocimiento/" });
     await openDetalle(id!);
 
     expect(await screen.findByTestId("detalle.nombre")).toHaveTextContent(`E${id}`);
