@@ -1,4 +1,11 @@
-import { test as base, expect, type Locator, type Page } from "@playwright/test";
+import {
+  test as base,
+  expect,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from "@playwright/test";
 import * as fs from "node:fs";
 import * as path from "node:path";
 
@@ -7,7 +14,7 @@ import es from "../assets/translations/es.json";
 import zh from "../assets/translations/zh.json";
 
 import type { QuenariHarness } from "../src/testing/harness/index.e2e";
-import { ORIGIN, SHOTS } from "./settings";
+import { MOBILE, ORIGIN, SHOTS } from "./settings";
 
 export { MOBILE } from "./settings";
 
@@ -158,5 +165,34 @@ export const test = base.extend<TestFixtures, { backend: Backend }>({
     await use(page);
   },
 });
+
+/** The one page a serial story's tests share, in a mobile context of its own. */
+export interface StoryPage {
+  context: BrowserContext;
+  page: Page;
+  /** Console errors and uncaught exceptions of `page`. */
+  problems: string[];
+}
+
+export async function openStoryPage(browser: Browser): Promise<StoryPage> {
+  const context = await browser.newContext({ ...MOBILE, baseURL: ORIGIN });
+  const page = await context.newPage();
+  return { context, page, problems: watchProblems(page) };
+}
+
+/**
+ * Registers a story's after-hooks: its page is not the `page` fixture, so the failure picture
+ * is taken here, and its context is closed once the story ends.
+ */
+export function endsStory(story: () => BrowserContext | undefined): void {
+  test.afterEach(async ({}, testInfo) => {
+    const page = story()?.pages()[0];
+    if (testInfo.status !== testInfo.expectedStatus && page && !page.isClosed())
+      await testInfo.attach("screen", { body: await page.screenshot(), contentType: "image/png" });
+  });
+  test.afterAll(async () => {
+    await story()?.close();
+  });
+}
 
 export { expect };

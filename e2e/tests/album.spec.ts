@@ -1,21 +1,20 @@
 import type { BrowserContext, Page } from "@playwright/test";
 
 import {
+  type Backend,
   byId,
   DEMO,
+  endsStory,
   expect,
-  MOBILE,
+  openStoryPage,
+  type Session,
   settled,
   shot,
   T,
   test,
   text,
   visible,
-  watchProblems,
-  type Backend,
-  type Session,
 } from "../fixtures";
-import { ORIGIN } from "../settings";
 
 // The album as a person uses it: the grid in three languages, search and group chips, opening
 // an undiscovered species (recognized, sent, in colour on return, counted at home and in the
@@ -102,19 +101,10 @@ test.describe("the album", () => {
     byName = [...es].sort((a, b) => codeUnits(a.nombre, b.nombre));
     // Two species nobody has recognized: one opened online, one offline.
     [online, offline] = byName.filter((e) => !e.descubierta && e.imagen) as [AlbumItem, AlbumItem];
-    context = await browser.newContext({ ...MOBILE, baseURL: ORIGIN });
-    page = await context.newPage();
-    problems = watchProblems(page);
+    ({ context, page, problems } = await openStoryPage(browser));
   });
 
-  test.afterEach(async ({}, testInfo) => {
-    if (testInfo.status !== testInfo.expectedStatus && !page.isClosed())
-      await testInfo.attach("screen", { body: await page.screenshot(), contentType: "image/png" });
-  });
-
-  test.afterAll(async () => {
-    await context?.close();
-  });
+  endsStory(() => context);
 
   test("after sign-in and the download the album tab shows the grid", async () => {
     await page.goto("/");

@@ -1,20 +1,19 @@
 import type { BrowserContext, Page } from "@playwright/test";
 
 import {
+  type Backend,
   byId,
   DEMO,
+  endsStory,
   expect,
-  MOBILE,
+  openStoryPage,
+  type Session,
   settled,
   shot,
   T,
   test,
   visible,
-  watchProblems,
-  type Backend,
-  type Session,
 } from "../fixtures";
-import { ORIGIN } from "../settings";
 
 // The first run, as a person meets it: language chips on the login screen, a wrong password,
 // sign-in, the first download, the main navigation, home figures, the achievements list; then
@@ -72,21 +71,11 @@ test.describe("the first run", () => {
   test.beforeAll(async ({ browser, backend }) => {
     await backend.reset();
     session = await recognize(backend, [1, 2, 3]);
-    context = await browser.newContext({ ...MOBILE, baseURL: ORIGIN });
-    page = await context.newPage();
-    problems = watchProblems(page);
+    ({ context, page, problems } = await openStoryPage(browser));
     await page.goto("/");
   });
 
-  test.afterEach(async ({}, testInfo) => {
-    // The story's page is not the `page` fixture, so its failure picture is taken here.
-    if (testInfo.status !== testInfo.expectedStatus && !page.isClosed())
-      await testInfo.attach("screen", { body: await page.screenshot(), contentType: "image/png" });
-  });
-
-  test.afterAll(async () => {
-    await context?.close();
-  });
+  endsStory(() => context);
 
   test("a fresh start shows the splash, then the login screen in Spanish", async () => {
     await visible(page, "splash.logo");

@@ -1,7 +1,6 @@
 import type { BrowserContext, Page } from "@playwright/test";
 
-import { byId, DEMO, expect, MOBILE, shot, test, visible, watchProblems } from "../fixtures";
-import { ORIGIN } from "../settings";
+import { byId, DEMO, endsStory, expect, openStoryPage, shot, test, visible } from "../fixtures";
 
 // What a keyboard and browser user notices: hint size, focus marks, the network log of the first
 // download, how the achievements page enters and leaves with the browser's own Back button, the
@@ -70,9 +69,7 @@ test.describe("a keyboard and browser user", () => {
 
   test.beforeAll(async ({ browser, backend }) => {
     await backend.reset();
-    context = await browser.newContext({ ...MOBILE, baseURL: ORIGIN });
-    page = await context.newPage();
-    problems = watchProblems(page);
+    ({ context, page, problems } = await openStoryPage(browser));
     page.on("requestfailed", (r) =>
       failedRequests.push(`${r.method()} ${r.url()} ${r.failure()?.errorText}`),
     );
@@ -80,15 +77,7 @@ test.describe("a keyboard and browser user", () => {
     await visible(page, "login.email");
   });
 
-  test.afterEach(async ({}, testInfo) => {
-    // The visit's page is not the `page` fixture, so its failure picture is taken here.
-    if (testInfo.status !== testInfo.expectedStatus && !page.isClosed())
-      await testInfo.attach("screen", { body: await page.screenshot(), contentType: "image/png" });
-  });
-
-  test.afterAll(async () => {
-    await context?.close();
-  });
+  endsStory(() => context);
 
   test("a field's hint is drawn in bodyMedium (13.5 px), typed text at 15 px", async () => {
     expect(await style(page, "login.email.hint", ["font-size", "color"])).toEqual({

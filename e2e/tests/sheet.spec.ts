@@ -6,8 +6,10 @@ import * as path from "node:path";
 
 import {
   byId,
+  endsStory,
   expect,
   MOBILE,
+  openStoryPage,
   settled,
   shot,
   signIn,
@@ -15,9 +17,8 @@ import {
   test,
   text,
   visible,
-  watchProblems,
 } from "../fixtures";
-import { ORIGIN, SHOTS } from "../settings";
+import { SHOTS } from "../settings";
 
 // The full technical sheet as a person uses it: from a species' page to its sheet, the gallery in
 // the viewer (counter, zoom, next picture), back, the PDF in Spanish and in Chinese opened in a
@@ -82,15 +83,11 @@ test.describe("the full sheet", () => {
       0,
       sheet.fotos.findIndex((f) => f.principal),
     );
-    context = await browser.newContext({ ...MOBILE, baseURL: ORIGIN });
-    page = await context.newPage();
-    problems = watchProblems(page);
+    ({ context, page, problems } = await openStoryPage(browser));
     await signIn(page);
   });
 
-  test.afterAll(async () => {
-    await context.close();
-  });
+  endsStory(() => context);
 
   test("a species' page opens its full sheet with the gallery", async () => {
     await byId(page, "nav.tab.album").click();
