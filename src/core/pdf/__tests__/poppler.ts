@@ -37,19 +37,7 @@ export async function renderGray(file: string, page = 1, dpi = 72): Promise<Gray
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), "quenari-ppm-"));
   try {
     const root = path.join(dir, "page");
-    const p = String(page);
-    await run("pdftoppm", [
-      "-gray",
-      "-r",
-      String(dpi),
-      "-f",
-      p,
-      "-l",
-      p,
-      "-singlefile",
-      file,
-      root,
-    ]);
+    await pdftoppm("-gray", file, page, dpi, root);
     return parsePgm(await fs.readFile(`${root}.pgm`));
   } finally {
     await fs.rm(dir, { recursive: true, force: true });
@@ -57,19 +45,13 @@ export async function renderGray(file: string, page = 1, dpi = 72): Promise<Gray
 }
 
 export async function renderPng(file: string, out: string, page = 1, dpi = 96): Promise<void> {
+  await pdftoppm("-png", file, page, dpi, out.replace(/\.png$/, ""));
+}
+
+/** One page of `file` at `dpi` into `<root>.pgm` or `<root>.png`, as `format` asks. */
+function pdftoppm(format: "-gray" | "-png", file: string, page: number, dpi: number, root: string) {
   const p = String(page);
-  await run("pdftoppm", [
-    "-png",
-    "-r",
-    String(dpi),
-    "-f",
-    p,
-    "-l",
-    p,
-    "-singlefile",
-    file,
-    out.replace(/\.png$/, ""),
-  ]);
+  return run("pdftoppm", [format, "-r", String(dpi), "-f", p, "-l", p, "-singlefile", file, root]);
 }
 
 function parsePgm(data: Buffer): GrayImage {
