@@ -1,7 +1,7 @@
 import http from "node:http";
-import type { AddressInfo, Socket } from "node:net";
 
 import { CONTRACT_TEXT } from "./httpContractText";
+import { listenOnLoopback } from "./httpServer";
 
 // The routes the HTTP transport contract talks to, on 127.0.0.1. Plain node:http with open
 // CORS, so the same server serves the contract under Node and from a page in Chromium.
@@ -24,7 +24,6 @@ const CORS = {
 
 export async function startContractServer(): Promise<ContractServer> {
   const seen: Seen[] = [];
-  const sockets = new Set<Socket>();
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
     const send = (status: number, headers: Record<string, string>, body?: string | Buffer) => {
@@ -92,27 +91,12 @@ export async function startContractServer(): Promise<ContractServer> {
         return send(404, { "Content-Type": "application/json" }, "{}");
     }
   });
-  server.on("connection", (socket) => {
-    sockets.add(socket);
-    socket.on("close", () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => resolve());
-      }),
-  };
+  return listenOnLoopback(server);
 }
 
 /** An address on 127.0.0.1 where nothing listens: a port taken, then freed. */
 export async function refusedUrl(): Promise<string> {
-  const server = http.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return `http://127.0.0.1:${port}`;
+  const { url, close } = await listenOnLoopback(http.createServer());
+  await close();
+  return url;
 }

@@ -1,5 +1,5 @@
 import http from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 
 export interface SeenRequest {
   method: string;
@@ -19,7 +19,6 @@ export async function startTestServer(
   handler: (req: SeenRequest, res: http.ServerResponse) => void,
 ): Promise<TestServer> {
   const seen: SeenRequest[] = [];
-  const sockets = new Set<import("node:net").Socket>();
   const server = http.createServer((req, res) => {
     const parts: Buffer[] = [];
     req.on("data", (chunk: Buffer) => parts.push(chunk));
@@ -34,6 +33,14 @@ export async function startTestServer(
       handler(entry, res);
     });
   });
+  return { ...(await listenOnLoopback(server)), seen };
+}
+
+/** Listens on a free port of 127.0.0.1; `close` also cuts the connections still open. */
+export async function listenOnLoopback(
+  server: http.Server,
+): Promise<{ url: string; close(): Promise<void> }> {
+  const sockets = new Set<Socket>();
   server.on("connection", (socket) => {
     sockets.add(socket);
     socket.on("close", () => sockets.delete(socket));
@@ -42,7 +49,6 @@ export async function startTestServer(
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,
-    seen,
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();
