@@ -21,6 +21,7 @@ import { errorText } from "../../data/repositories/errorText";
 import type { RootNavigation } from "../routes";
 import { AppText } from "../shared/AppText";
 import { TextField } from "../shared/TextField";
+import { useAfterFirstFrame } from "../shared/useAfterFirstFrame";
 import { useMounted } from "../shared/useMounted";
 import { GRID_GAP, GRID_PADDING, gridMetrics } from "./albumFigures";
 import { EspecieCard } from "./EspecieCard";
@@ -69,11 +70,7 @@ export function AlbumScreen(): React.JSX.Element {
     }
   }, [i18n, isMounted]);
 
-  const firstLoad = useEffectEvent(() => void cargar());
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => firstLoad());
-    return () => cancelAnimationFrame(frame);
-  }, []);
+  useAfterFirstFrame(() => void cargar());
 
   // Back from a detail page (opened here or by the scanner): a species recognized there now
   // shows in colour.

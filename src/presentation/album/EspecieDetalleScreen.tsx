@@ -1,7 +1,7 @@
 import { MaterialCommunityIcons } from "@expo/vector-icons";
 import { opener } from "@platform/opener";
 import { useNavigation, useRoute, type RouteProp } from "@react-navigation/native";
-import React, { useEffect, useEffectEvent, useLayoutEffect, useState } from "react";
+import React, { useLayoutEffect, useState } from "react";
 import { useTranslation } from "react-i18next";
 import {
   ActivityIndicator,
@@ -20,6 +20,7 @@ import { errorText } from "../../data/repositories/errorText";
 import { ReconocimientoRepository } from "../../data/repositories/ReconocimientoRepository";
 import type { RootNavigation, RootStackParamList } from "../routes";
 import { AppText } from "../shared/AppText";
+import { useAfterFirstFrame } from "../shared/useAfterFirstFrame";
 import { useMounted } from "../shared/useMounted";
 import { campoEnIdioma, colorIucn, DateFormatHelperDetalle, tipoDeImagen } from "./detalleFigures";
 import { EspecieImagen } from "./EspecieImagen";
@@ -75,16 +76,12 @@ export function EspecieDetalleScreen(): React.JSX.Element {
     if (isMounted()) setEspecie(found);
   };
 
-  const firstShown = useEffectEvent(() => {
+  useAfterFirstFrame(() => {
     // A failure of the lookup or of the local write leaves the page loading.
     cargarYReconocer().catch((error: unknown) => {
       console.log(`⚠️ No se pudo abrir la especie ${idBackend}: ${errorText(error)}`);
     });
   });
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => firstShown());
-    return () => cancelAnimationFrame(frame);
-  }, []);
 
   const barHeight = BAR_HEIGHT + insets.top;
   const backButton = (

@@ -1,7 +1,7 @@
 import { MaterialCommunityIcons } from "@expo/vector-icons";
 import { opener } from "@platform/opener";
 import { useNavigation, useRoute, type RouteProp } from "@react-navigation/native";
-import React, { useEffect, useEffectEvent, useLayoutEffect, useState } from "react";
+import React, { useLayoutEffect, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { ActivityIndicator, Image, ScrollView, StyleSheet, View } from "react-native";
 
@@ -24,6 +24,7 @@ import { SnackBar, type SnackMessage } from "../shared/SnackBar";
 import type { RootNavigation, RootStackParamList } from "../routes";
 import { AppPressable } from "../shared/AppPressable";
 import { AppText } from "../shared/AppText";
+import { useAfterFirstFrame } from "../shared/useAfterFirstFrame";
 import { useMounted } from "../shared/useMounted";
 import { imagenesFicha, indiceDePrincipal } from "./fichaFigures";
 
@@ -92,16 +93,12 @@ export function FichaCompletaScreen(): React.JSX.Element {
     }
   };
 
-  const firstShown = useEffectEvent(() => {
+  useAfterFirstFrame(() => {
     // A failure of the local lookup leaves the progress indicator.
     cargar().catch((failure: unknown) => {
       console.log(`⚠️ No se pudo leer la ficha ${idBackend}: ${errorText(failure)}`);
     });
   });
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => firstShown());
-    return () => cancelAnimationFrame(frame);
-  }, []);
 
   const abrirVisor = (shown: EspecieCompletaLocal, indice: number): void => {
     const imagenes = imagenesFicha(shown);

@@ -3,7 +3,7 @@ import { camera } from "@platform/camera";
 import type { CodigoLeido } from "@platform/camera/types";
 import { useNavigation } from "@react-navigation/native";
 import * as Haptics from "expo-haptics";
-import React, { useCallback, useContext, useEffect, useEffectEvent, useRef, useState } from "react";
+import React, { useCallback, useContext, useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { AppState, Pressable, StyleSheet, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
@@ -15,6 +15,7 @@ import { ReconocimientoRepository } from "../../data/repositories/Reconocimiento
 import type { RootNavigation } from "../routes";
 import { AppText } from "../shared/AppText";
 import { TabVisibleContext } from "../shared/TabVisibility";
+import { useAfterFirstFrame } from "../shared/useAfterFirstFrame";
 import { useMounted } from "../shared/useMounted";
 import { extraerIdEspecie } from "./extraerIdEspecie";
 import { CameraPermissionView } from "./CameraPermissionView";
@@ -94,16 +95,12 @@ export function QrScannerScreen(): React.JSX.Element {
     [resume, isMounted],
   );
 
-  const firstCheck = useEffectEvent(() => {
+  // First use: the platform asks the user, once the screen is on screen.
+  useAfterFirstFrame(() => {
     void applyPermission(true).catch(() => {
       if (isMounted()) setPermiso("denegado");
     });
   });
-  useEffect(() => {
-    // First use: the platform asks the user, once the screen is on screen.
-    const frame = requestAnimationFrame(() => firstCheck());
-    return () => cancelAnimationFrame(frame);
-  }, []);
 
   useEffect(() => {
     visibleRef.current = tabVisible;
