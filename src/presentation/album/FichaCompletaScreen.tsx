@@ -1,7 +1,7 @@
 import { MaterialCommunityIcons } from "@expo/vector-icons";
 import { opener } from "@platform/opener";
 import { useNavigation, useRoute, type RouteProp } from "@react-navigation/native";
-import React, { useLayoutEffect, useState } from "react";
+import React, { useState } from "react";
 import { useTranslation } from "react-i18next";
 import { ActivityIndicator, Image, ScrollView, StyleSheet, View } from "react-native";
 
@@ -26,6 +26,7 @@ import { AppPressable } from "../shared/AppPressable";
 import { AppText } from "../shared/AppText";
 import { useAfterFirstFrame } from "../shared/useAfterFirstFrame";
 import { useMounted } from "../shared/useMounted";
+import { useStackHeader } from "../shared/useStackHeader";
 import { imagenesFicha, indiceDePrincipal } from "./fichaFigures";
 
 const PDF_MIME = "application/pdf";
@@ -43,21 +44,7 @@ export function FichaCompletaScreen(): React.JSX.Element {
   const [error, setError] = useState<string>();
   const [snack, setSnack] = useState<SnackMessage>();
 
-  useLayoutEffect(() => {
-    const topBar = AppTheme.light.topBar;
-    navigation.setOptions({
-      headerShown: true,
-      title: t("ficha.title"),
-      headerTitleAlign: topBar.titleAlign,
-      headerStyle: topBar.container,
-      headerTitleStyle: topBar.title,
-      headerTintColor: topBar.iconColor,
-      headerShadowVisible: false,
-      headerBackButtonDisplayMode: "minimal",
-      headerBackTestID: "ficha.back",
-      headerBackAccessibilityLabel: t("common.back"),
-    });
-  }, [navigation, t]);
+  useStackHeader(t("ficha.title"), "ficha.back");
 
   const cargar = async (): Promise<void> => {
     const repo = EspecieCompletaRepository.instance;

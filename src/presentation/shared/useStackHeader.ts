@@ -1,0 +1,26 @@
+import { useNavigation } from "@react-navigation/native";
+import { useLayoutEffect } from "react";
+import { useTranslation } from "react-i18next";
+
+import { AppTheme } from "../../core/theme/AppTheme";
+
+/** Shows the themed top bar of a pushed screen: its title and a back arrow that says "back". */
+export function useStackHeader(title: string, backTestID: string): void {
+  const { t } = useTranslation();
+  const navigation = useNavigation();
+  useLayoutEffect(() => {
+    const topBar = AppTheme.light.topBar;
+    navigation.setOptions({
+      headerShown: true,
+      title,
+      headerTitleAlign: topBar.titleAlign,
+      headerStyle: topBar.container,
+      headerTitleStyle: topBar.title,
+      headerTintColor: topBar.iconColor,
+      headerShadowVisible: false,
+      headerBackButtonDisplayMode: "minimal",
+      headerBackTestID: backTestID,
+      headerBackAccessibilityLabel: t("common.back"),
+    });
+  }, [navigation, title, backTestID, t]);
+}
