@@ -1,19 +1,16 @@
 import { Camera } from "expo-camera";
 import { Linking } from "react-native";
 
+import { currentPermission, permission } from "./expoPermission";
 import { ExpoCameraPreview } from "./expoPreview";
 import { ObservableScannerControl } from "./scannerControl";
-import type { CameraFacility, CameraPermission } from "./types";
-
-function permission(answer: { granted: boolean; canAskAgain: boolean }): CameraPermission {
-  return { granted: answer.granted, canAskAgain: answer.canAskAgain };
-}
+import type { CameraFacility } from "./types";
 
 export const camera: CameraFacility = {
   createScannerControl: () => new ObservableScannerControl(),
   CameraPreview: ExpoCameraPreview,
   async getPermission() {
-    return permission(await Camera.getCameraPermissionsAsync());
+    return await currentPermission();
   },
   async requestPermission() {
     return permission(await Camera.requestCameraPermissionsAsync());

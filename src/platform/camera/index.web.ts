@@ -1,10 +1,10 @@
 import { prepareZXingModule } from "barcode-detector/ponyfill";
 import { Asset } from "expo-asset";
-import { Camera } from "expo-camera";
 
+import { currentPermission } from "./expoPermission";
 import { ExpoCameraPreview } from "./expoPreview";
 import { ObservableScannerControl } from "./scannerControl";
-import type { CameraFacility, CameraPermission } from "./types";
+import type { CameraFacility } from "./types";
 
 // expo-camera decodes with barcode-detector's ZXing build, which otherwise fetches its wasm
 // from a CDN and fails offline without a word: serve the copy bundled with the app.
@@ -17,16 +17,12 @@ prepareZXingModule({
   },
 });
 
-function permission(answer: { granted: boolean; canAskAgain: boolean }): CameraPermission {
-  return { granted: answer.granted, canAskAgain: answer.canAskAgain };
-}
-
 export const camera: CameraFacility = {
   createScannerControl: () => new ObservableScannerControl(),
   CameraPreview: ExpoCameraPreview,
   async getPermission() {
     try {
-      return permission(await Camera.getCameraPermissionsAsync());
+      return await currentPermission();
     } catch {
       // No Permissions API in this browser: only a request tells.
       return { granted: false, canAskAgain: true };
