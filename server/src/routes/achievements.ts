@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
 
-import type { Idioma } from "../catalog";
+import type { Idioma, Logro } from "../catalog";
 import { sendJson } from "../http";
 import { certificatePdf } from "../pdf";
 import { sendFile } from "../static";
@@ -30,6 +30,27 @@ export function awardAchievements(s: Services, idUsuario: number, fecha: string)
 
 export function achievementRoutes(s: Services): Route[] {
   const { catalog, q, logrosPorId } = s;
+
+  /** The signed-in user's own rows of achievements the catalog still holds, shaped by `answer`. */
+  function ownAchievementRows<R extends { id_logro: number }>(
+    pattern: RegExp,
+    rows: (idUsuario: number) => R[],
+    answer: (row: R, logro: Logro) => unknown,
+  ): Route {
+    return {
+      method: "GET",
+      pattern,
+      auth: true,
+      handler: (ctx) => {
+        const known = rows(ownUserId(ctx, param(ctx))).flatMap((row) => {
+          const logro = logrosPorId.get(row.id_logro);
+          return logro ? [answer(row, logro)] : [];
+        });
+        sendJson(ctx.res, 200, known);
+      },
+    };
+  }
+
   return [
     {
       method: "GET",
@@ -52,48 +73,22 @@ export function achievementRoutes(s: Services): Route[] {
           })),
         ),
     },
-    {
-      method: "GET",
-      pattern: /^\/api\/logro\/usuario\/([^/]+)$/,
-      auth: true,
-      handler: (ctx) => {
-        const id = ownUserId(ctx, param(ctx));
-        sendJson(
-          ctx.res,
-          200,
-          q.earned
-            .all(id)
-            .filter((r) => logrosPorId.has(r.id_logro))
-            .map((r) => ({
-              idLogro: r.id_logro,
-              fecha: r.fecha,
-              nombre: logrosPorId.get(r.id_logro)!.nombre.es,
-            })),
-        );
-      },
-    },
-    {
-      method: "GET",
-      pattern: /^\/api\/certificado\/usuario\/([^/]+)$/,
-      auth: true,
-      handler: (ctx) => {
-        const id = ownUserId(ctx, param(ctx));
-        sendJson(
-          ctx.res,
-          200,
-          q.certificates
-            .all(id)
-            .filter((c) => logrosPorId.has(c.id_logro))
-            .map((c) => ({
-              id: c.id,
-              codigo: c.codigo,
-              estado: "EMITIDO",
-              fechaEmision: c.fecha_emision,
-              idLogro: c.id_logro,
-            })),
-        );
-      },
-    },
+    ownAchievementRows(
+      /^\/api\/logro\/usuario\/([^/]+)$/,
+      (id) => q.earned.all(id),
+      (r, logro) => ({ idLogro: r.id_logro, fecha: r.fecha, nombre: logro.nombre.es }),
+    ),
+    ownAchievementRows(
+      /^\/api\/certificado\/usuario\/([^/]+)$/,
+      (id) => q.certificates.all(id),
+      (c) => ({
+        id: c.id,
+        codigo: c.codigo,
+        estado: "EMITIDO",
+        fechaEmision: c.fecha_emision,
+        idLogro: c.id_logro,
+      }),
+    ),
   ];
 }
 
