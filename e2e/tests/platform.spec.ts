@@ -1,8 +1,8 @@
-import type { BrowserContext, Page } from "@playwright/test";
+import type { BrowserContext, Page, Request } from "@playwright/test";
 
 import type { ContractResult } from "../../src/platform/contractAssert";
 import { refusedUrl, startContractServer } from "../../src/testing/httpContractServer";
-import { expect, harnessReady, test } from "../fixtures";
+import { expect, harnessReady, test, visible } from "../fixtures";
 
 // The platform layer in the browser build: every facility's contract, then persistence
 // across a reload (store, files, secure store) and the one-tab rule of the database.
@@ -22,12 +22,18 @@ async function openApp(page: Page, context: BrowserContext): Promise<void> {
   await context.exposeFunction("__quenariSetOffline", (offline: boolean) =>
     context.setOffline(offline),
   );
-  await page.goto("/");
-  await harnessReady(page);
   // Start-up fetches the database engine, fonts and pictures: the connectivity contract goes
   // offline, and a load cut short by that would be a failure of the test, not of the app.
+  // "networkidle" is not enough: it was reached before the splash drew its logo.
+  const inFlight = new Set<Request>();
+  page.on("request", (r) => inFlight.add(r));
+  page.on("requestfinished", (r) => inFlight.delete(r));
+  page.on("requestfailed", (r) => inFlight.delete(r));
+  await page.goto("/");
+  await harnessReady(page);
   await page.evaluate(() => globalThis.__quenariHarness.store.open());
-  await page.waitForLoadState("networkidle");
+  await visible(page, "login.email");
+  await expect.poll(() => inFlight.size, { message: "requests still in flight" }).toBe(0);
 }
 
 test.describe("platform contracts in Chromium", () => {
