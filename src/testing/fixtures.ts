@@ -14,8 +14,8 @@ import { startTestServer, type SeenRequest, type TestServer } from "./httpServer
 // What the Jest tests share: records with test defaults, a fake backend of exact answers, the
 // reference backend in test mode with its fault control, sessions and small waits. Both Jest
 // projects import it; HTTP to a test server goes through node:http because under jest-expo
-// the global fetch is React Native's and cannot reach a Node server. One file on purpose, so
-// that a test finds every fixture in one place and no second `signIn` or `especie` grows.
+// the global fetch is React Native's and cannot reach a Node server. Long, and one file on
+// purpose: a test finds every fixture in one place, and no second `signIn` or `especie` grows.
 
 /** The user every signed-in test acts as, unless a backend assigns another. */
 export const USER_ID = 42;
