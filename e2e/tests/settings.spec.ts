@@ -7,15 +7,15 @@ import * as path from "node:path";
 import {
   byId,
   DEMO,
+  endsStory,
   expect,
-  MOBILE,
+  openStoryPage,
   settled,
   shot,
   T,
   test,
   text,
   visible,
-  watchProblems,
   type Backend,
   type Session,
 } from "../fixtures";
@@ -117,20 +117,11 @@ test.describe("the settings tab", () => {
   test.beforeAll(async ({ browser, backend }) => {
     await backend.reset();
     session = await backend.login();
-    context = await browser.newContext({ ...MOBILE, baseURL: ORIGIN });
-    page = await context.newPage();
-    problems = watchProblems(page);
+    ({ context, page, problems } = await openStoryPage(browser));
     await page.goto("/");
   });
 
-  test.afterEach(async ({}, testInfo) => {
-    if (testInfo.status !== testInfo.expectedStatus && !page.isClosed())
-      await testInfo.attach("screen", { body: await page.screenshot(), contentType: "image/png" });
-  });
-
-  test.afterAll(async () => {
-    await context?.close();
-  });
+  endsStory(() => context);
 
   test("signing in leads to the main navigation", async () => {
     await signInHere(page);
