@@ -1,3 +1,5 @@
+// One file for the home tab and its cards: they render one loaded summary and nothing else uses
+// them; the styles below them are most of its length.
 import { MaterialCommunityIcons } from "@expo/vector-icons";
 import { useNavigation } from "@react-navigation/native";
 import React, { useEffect, useEffectEvent, useState, useSyncExternalStore } from "react";
@@ -30,6 +32,8 @@ import type { RootNavigation } from "../routes";
 import { AppPressable } from "../shared/AppPressable";
 import { AppText } from "../shared/AppText";
 import { RefreshButton } from "../shared/RefreshButton";
+import { ProfileAvatar } from "../shared/ProfileAvatar";
+import { useAfterFirstFrame } from "../shared/useAfterFirstFrame";
 import { useMounted } from "../shared/useMounted";
 import { DateFormatHelper } from "./DateFormatHelper";
 import { porcentajeDescubierto } from "./homeFigures";
@@ -101,7 +105,6 @@ export function HomeScreen(): React.JSX.Element {
       loadInBackground();
     }
   });
-  const firstLoad = useEffectEvent(() => loadInBackground());
   const onPhotoChanged = useEffectEvent(() => {
     // A photo picked in the settings tab; it may have been written under the same name.
     setPhotoVersion((v) => v + 1);
@@ -111,14 +114,13 @@ export function HomeScreen(): React.JSX.Element {
   useEffect(() => {
     const stopPhoto = PerfilRepository.instance.alCambiarFoto(() => onPhotoChanged());
     const stop = SyncManager.instance.addListener(() => onSyncChanged());
-    // The first load starts once the spinner's frame is on screen.
-    const frame = requestAnimationFrame(() => firstLoad());
     return () => {
-      cancelAnimationFrame(frame);
       stop();
       stopPhoto();
     };
   }, []);
+  // The first load starts once the spinner's frame is on screen.
+  useAfterFirstFrame(() => loadInBackground());
 
   if (summary === undefined) {
     return (
@@ -194,18 +196,7 @@ function ProfileCard({
   const uri = useFileImageUri(perfil?.fotoLocalPath, photoVersion);
   return (
     <View testID="home.profile" style={[styles.card, styles.row]}>
-      <View style={styles.avatar}>
-        {uri !== undefined ? (
-          <Image testID="home.profile.photo" source={{ uri }} style={styles.avatarImage} />
-        ) : (
-          <MaterialCommunityIcons
-            testID="home.profile.placeholder"
-            name="account-outline"
-            size={30}
-            color={AppColors.mutedText}
-          />
-        )}
-      </View>
+      <ProfileAvatar uri={uri} size={AVATAR_SIZE} testID="home.profile" />
       <View style={styles.grow}>
         <AppText testID="home.profile.name" style={AppTextStyles.headlineSmall} numberOfLines={1}>
           {perfil?.nombre ?? ""}
@@ -384,16 +375,6 @@ const styles = StyleSheet.create({
     backgroundColor: AppColors.lightFill,
   },
   bannerText: { ...AppTextStyles.labelMedium, color: AppColors.primary },
-  avatar: {
-    width: AVATAR_SIZE,
-    height: AVATAR_SIZE,
-    borderRadius: AVATAR_SIZE / 2,
-    overflow: "hidden",
-    alignItems: "center",
-    justifyContent: "center",
-    backgroundColor: AppColors.lightFill,
-  },
-  avatarImage: { width: AVATAR_SIZE, height: AVATAR_SIZE },
   progressCard: { alignItems: "center", padding: 20, gap: 8 },
   ring: { width: RING_SIZE, height: RING_SIZE, marginVertical: 8 },
   ringCentre: { ...StyleSheet.absoluteFill, alignItems: "center", justifyContent: "center" },

@@ -1,7 +1,6 @@
 import { MaterialCommunityIcons } from "@expo/vector-icons";
 import { opener } from "@platform/opener";
-import { useNavigation } from "@react-navigation/native";
-import React, { useEffect, useEffectEvent, useLayoutEffect, useState } from "react";
+import React, { useState } from "react";
 import { useTranslation } from "react-i18next";
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, View } from "react-native";
 
@@ -13,11 +12,12 @@ import type { LogroLocal } from "../../data/local/models/LogroLocal";
 import { DashboardRepository } from "../../data/repositories/DashboardRepository";
 import { errorText } from "../../data/repositories/errorText";
 import { LogroRepository } from "../../data/repositories/LogroRepository";
-import type { RootNavigation } from "../routes";
 import { AppPressable } from "../shared/AppPressable";
 import { AppText } from "../shared/AppText";
 import { RefreshButton } from "../shared/RefreshButton";
+import { useAfterFirstFrame } from "../shared/useAfterFirstFrame";
 import { useMounted } from "../shared/useMounted";
+import { useStackHeader } from "../shared/useStackHeader";
 import {
   anchoDeProgreso,
   descripcionLocalizada,
@@ -37,28 +37,13 @@ interface Loaded {
 /** Every achievement with the user's progress, and the certificates of those obtained. */
 export function LogrosScreen(): React.JSX.Element {
   const { t, i18n } = useTranslation();
-  const navigation = useNavigation<RootNavigation>();
   const isMounted = useMounted();
   // Absent while loading: the first load is the only one that shows the spinner.
   const [loaded, setLoaded] = useState<Loaded>();
   const [refreshing, setRefreshing] = useState(false);
   const [snack, setSnack] = useState<SnackMessage>();
 
-  useLayoutEffect(() => {
-    const topBar = AppTheme.light.topBar;
-    navigation.setOptions({
-      headerShown: true,
-      title: t("logros.title"),
-      headerTitleAlign: topBar.titleAlign,
-      headerStyle: topBar.container,
-      headerTitleStyle: topBar.title,
-      headerTintColor: topBar.iconColor,
-      headerShadowVisible: false,
-      headerBackButtonDisplayMode: "minimal",
-      headerBackTestID: "logros.back",
-      headerBackAccessibilityLabel: t("common.back"),
-    });
-  }, [navigation, t]);
+  useStackHeader(t("logros.title"), "logros.back");
 
   const cargar = async (): Promise<void> => {
     const idioma = i18n.language;
@@ -94,16 +79,12 @@ export function LogrosScreen(): React.JSX.Element {
     }
   };
 
-  const firstLoad = useEffectEvent(() => {
+  useAfterFirstFrame(() => {
     // A failed first load leaves the spinner.
     cargar().catch((error: unknown) => {
       console.log(`⚠️ No se pudieron cargar los logros: ${errorText(error)}`);
     });
   });
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => firstLoad());
-    return () => cancelAnimationFrame(frame);
-  }, []);
 
   // No fallback to another language's document.
   const abrirCertificado = (certificado: CertificadoLocal): void => {

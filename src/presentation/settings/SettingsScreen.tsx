@@ -1,10 +1,12 @@
+// One file for the settings tab: its operations (photo, language, manual sync, sign-out) share
+// the screen's state and busy flags, and its cards are private to it.
 import { MaterialCommunityIcons } from "@expo/vector-icons";
 import { imagePicker } from "@platform/imagepicker";
 import type { ImageSource, PickOptions } from "@platform/imagepicker/types";
 import { useNavigation } from "@react-navigation/native";
 import React, { useEffect, useEffectEvent, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
-import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, View } from "react-native";
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { changeLanguage } from "../../core/i18n/language";
@@ -25,6 +27,8 @@ import { useFileImageUri } from "../home/useFileImageUri";
 import type { RootNavigation } from "../routes";
 import { AppDialog } from "../shared/AppDialog";
 import { AppText } from "../shared/AppText";
+import { ProfileAvatar } from "../shared/ProfileAvatar";
+import { useAfterFirstFrame } from "../shared/useAfterFirstFrame";
 import { useMounted } from "../shared/useMounted";
 import { calcularEspacioUsado, formatoMb } from "./espacioUsado";
 import { PhotoSourceSheet } from "./PhotoSourceSheet";
@@ -178,15 +182,8 @@ export function SettingsScreen(): React.JSX.Element {
     setPhotoVersion((v) => v + 1);
     cargarEnFondo();
   });
-  const firstLoad = useEffectEvent(() => cargarEnFondo());
-  useEffect(() => {
-    const stop = PerfilRepository.instance.alCambiarFoto(() => onFotoCambiada());
-    const frame = requestAnimationFrame(() => firstLoad());
-    return () => {
-      cancelAnimationFrame(frame);
-      stop();
-    };
-  }, []);
+  useEffect(() => PerfilRepository.instance.alCambiarFoto(() => onFotoCambiada()), []);
+  useAfterFirstFrame(() => cargarEnFondo());
 
   // Screen operations catch nothing themselves; what fails ends with a console line.
   const logged = (what: string, run: () => Promise<void>): void => {
@@ -362,18 +359,7 @@ function ProfileCard({
   return (
     <View testID="settings.profile" style={[styles.card, styles.profile]}>
       <Pressable testID="settings.avatar" role="button" onPress={onPress} style={styles.avatarBox}>
-        <View style={styles.avatar}>
-          {uri !== undefined ? (
-            <Image testID="settings.avatar.photo" source={{ uri }} style={styles.avatarImage} />
-          ) : (
-            <MaterialCommunityIcons
-              testID="settings.avatar.placeholder"
-              name="account-outline"
-              size={38}
-              color={AppColors.mutedText}
-            />
-          )}
-        </View>
+        <ProfileAvatar uri={uri} size={AVATAR_SIZE} testID="settings.avatar" />
         <View style={styles.badge}>
           <MaterialCommunityIcons name="pencil" size={14} color={AppColors.onPrimary} aria-hidden />
         </View>
@@ -407,16 +393,6 @@ const styles = StyleSheet.create({
   grow: { flex: 1, minWidth: 0 },
   profile: { flexDirection: "row", alignItems: "center", gap: 16, padding: 16 },
   avatarBox: { width: AVATAR_SIZE, height: AVATAR_SIZE },
-  avatar: {
-    width: AVATAR_SIZE,
-    height: AVATAR_SIZE,
-    borderRadius: AVATAR_SIZE / 2,
-    overflow: "hidden",
-    alignItems: "center",
-    justifyContent: "center",
-    backgroundColor: AppColors.lightFill,
-  },
-  avatarImage: { width: AVATAR_SIZE, height: AVATAR_SIZE },
   badge: {
     position: "absolute",
     right: 0,
