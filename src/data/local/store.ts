@@ -54,21 +54,30 @@ function filterValue(value: number | string | boolean | undefined): SqlValue {
 /** Reads of one collection; every record handed out is a fresh copy. */
 export class ReadCollection<T extends { id: number }> {
   protected readonly selectAll: string;
+  private readonly reader: ReturnType<typeof rowReader<T>>;
 
   constructor(
     protected readonly decl: RecordDecl<T>,
     protected readonly driver: SqlDriver,
     protected readonly schedule: <R>(operation: () => Promise<R>) => Promise<R>,
   ) {
-    this.selectAll = rowReader(decl).selectAll;
+    this.reader = rowReader(decl);
+    this.selectAll = this.reader.selectAll;
   }
 
-  private async rows(where: string, params: SqlValue[], limit = ""): Promise<T[]> {
+  private async rows(where: string, params: SqlValue[]): Promise<T[]> {
     const rows = await this.schedule(() =>
-      this.driver.allValues(`${this.selectAll}${where} ORDER BY id${limit}`, params),
+      this.driver.allValues(`${this.selectAll}${where} ORDER BY id`, params),
     );
-    const { fromValues } = rowReader(this.decl);
-    return rows.map(fromValues);
+    return rows.map(this.reader.fromValues);
+  }
+
+  /** The first record in id order that matches, read as one row. */
+  private async one(where: string, params: SqlValue[]): Promise<T | null> {
+    const values = await this.schedule(() =>
+      this.driver.firstValues(`${this.selectAll}${where} ORDER BY id LIMIT 1`, params),
+    );
+    return values === null ? null : this.reader.fromValues(values);
   }
 
   private static condition(field: string, value: SqlValue): [string, SqlValue[]] {
@@ -79,8 +88,8 @@ export class ReadCollection<T extends { id: number }> {
     return this.rows("", []);
   }
 
-  async get(id: number): Promise<T | null> {
-    return (await this.rows(" WHERE id = ?", [id]))[0] ?? null;
+  get(id: number): Promise<T | null> {
+    return this.one(" WHERE id = ?", [id]);
   }
 
   /** Every record whose field equals the value, in ascending id order. */
@@ -89,28 +98,28 @@ export class ReadCollection<T extends { id: number }> {
     return this.rows(` WHERE ${sql}`, params);
   }
 
-  async first<K extends Filterable<T>>(field: K, value: T[K]): Promise<T | null> {
+  first<K extends Filterable<T>>(field: K, value: T[K]): Promise<T | null> {
     const [sql, params] = ReadCollection.condition(field, filterValue(value as never));
-    return (await this.rows(` WHERE ${sql}`, params, " LIMIT 1"))[0] ?? null;
+    return this.one(` WHERE ${sql}`, params);
   }
 
   async count<K extends Filterable<T>>(field?: K, value?: T[K]): Promise<number> {
-    let sql = `SELECT COUNT(*) AS n FROM "${this.decl.collection}"`;
+    let sql = `SELECT COUNT(*) FROM "${this.decl.collection}"`;
     let params: SqlValue[] = [];
     if (field !== undefined) {
       const [condition, values] = ReadCollection.condition(field, filterValue(value as never));
       sql += ` WHERE ${condition}`;
       params = values;
     }
-    const rows = await this.schedule(() => this.driver.all(sql, params));
-    return Number(rows[0]?.n ?? 0);
+    const row = await this.schedule(() => this.driver.firstValues(sql, params));
+    return Number(row?.[0] ?? 0);
   }
 
   /** The record whose unique key equals the value, or null. */
   async byKey(value: number): Promise<T | null> {
     const key = this.decl.uniqueKey;
     if (!key) throw new Error(`${this.decl.collection} no tiene clave única`);
-    return (await this.rows(` WHERE "${key}" = ?`, [value], " LIMIT 1"))[0] ?? null;
+    return this.one(` WHERE "${key}" = ?`, [value]);
   }
 }
 

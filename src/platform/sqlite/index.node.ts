@@ -27,6 +27,10 @@ export const sqlite: SqliteFacility = {
   async open(directory, name) {
     const db = new Database(name === ":memory:" ? name : path.join(directory, name));
     db.pragma("journal_mode = WAL");
+    // A write-ahead log survives a killed process at NORMAL; only a power cut could lose
+    // the last commits. Tests and benchmarks then measure the store, not the test disk's
+    // flush per commit (the web store keeps FULL).
+    db.pragma("synchronous = NORMAL");
     // Preparing is the costly part of a statement; the store repeats a handful of them.
     const statements = new Map<string, Database.Statement>();
     const rawStatements = new Map<string, Database.Statement>();
@@ -35,6 +39,14 @@ export const sqlite: SqliteFacility = {
       if (!statement) {
         statement = db.prepare(sql);
         statements.set(sql, statement);
+      }
+      return statement;
+    };
+    const rawPrepared = (sql: string): Database.Statement => {
+      let statement = rawStatements.get(sql);
+      if (!statement) {
+        statement = db.prepare(sql).raw(true);
+        rawStatements.set(sql, statement);
       }
       return statement;
     };
@@ -57,14 +69,14 @@ export const sqlite: SqliteFacility = {
         (sql: string, params: readonly SqlValue[] = []) =>
           prepared(sql).all(...params) as Record<string, SqlValue>[],
       ),
-      allValues: local((sql: string, params: readonly SqlValue[] = []) => {
-        let statement = rawStatements.get(sql);
-        if (!statement) {
-          statement = db.prepare(sql).raw(true);
-          rawStatements.set(sql, statement);
-        }
-        return statement.all(...params) as SqlValue[][];
-      }),
+      allValues: local(
+        (sql: string, params: readonly SqlValue[] = []) =>
+          rawPrepared(sql).all(...params) as SqlValue[][],
+      ),
+      firstValues: local(
+        (sql: string, params: readonly SqlValue[] = []) =>
+          (rawPrepared(sql).get(...params) as SqlValue[] | undefined) ?? null,
+      ),
       close: local(() => {
         db.close();
       }),

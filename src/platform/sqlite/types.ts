@@ -18,6 +18,8 @@ export interface SqlDriver {
   all(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
   /** Like `all`, each row as its column values in select order (no object per row). */
   allValues(sql: string, params?: readonly SqlValue[]): Promise<SqlValue[][]>;
+  /** The first row's column values, or null when there is none; the rest are not read. */
+  firstValues(sql: string, params?: readonly SqlValue[]): Promise<SqlValue[] | null>;
   close(): Promise<void>;
 }
 
