@@ -1,5 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 
+import { compressSync, encodingFor } from "./compress";
+
 export class HttpError extends Error {
   constructor(
     readonly status: number,
@@ -19,14 +21,18 @@ export function sendJson(
   body: unknown,
   headers: Record<string, string> = {},
 ): void {
-  const text = JSON.stringify(body);
+  const type = "application/json; charset=utf-8";
+  let bytes: Buffer = Buffer.from(JSON.stringify(body), "utf8");
+  const encoding = encodingFor(res, type, bytes.length);
+  if (encoding) bytes = compressSync(bytes, encoding);
   res.writeHead(status, {
-    "Content-Type": "application/json; charset=utf-8",
-    "Content-Length": Buffer.byteLength(text),
+    "Content-Type": type,
+    "Content-Length": bytes.length,
     "Cache-Control": "no-store",
+    ...(encoding ? { "Content-Encoding": encoding } : {}),
     ...headers,
   });
-  res.end(text);
+  res.end(bytes);
 }
 
 export function sendError(res: ServerResponse, err: HttpError): void {

@@ -2,6 +2,8 @@ import { createReadStream, promises as fs } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 
+import { compressStream, encodingFor } from "./compress";
+
 export const MIME: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
   ".js": "text/javascript; charset=utf-8",
@@ -71,18 +73,22 @@ export function sendFile(
   cache: string,
   headers: Record<string, string> = {},
 ): void {
+  const type = MIME[path.extname(file).toLowerCase()] ?? "application/octet-stream";
+  const encoding = encodingFor(res, type, size);
   res.writeHead(200, {
-    "Content-Type": MIME[path.extname(file).toLowerCase()] ?? "application/octet-stream",
-    "Content-Length": size,
+    "Content-Type": type,
+    // A compressed answer's length is known only once it is sent.
+    ...(encoding ? { "Content-Encoding": encoding } : { "Content-Length": size }),
     "Cache-Control": cache,
     ...headers,
   });
   if (head) res.end();
   // A file that vanishes or cannot be read after the headers went out cuts this answer only.
-  else
-    createReadStream(file)
-      .on("error", () => res.destroy())
-      .pipe(res);
+  else {
+    const stream = createReadStream(file).on("error", () => res.destroy());
+    const zip = encoding && compressStream(encoding).on("error", () => res.destroy());
+    (zip ? stream.pipe(zip) : stream).pipe(res);
+  }
 }
 
 /**
