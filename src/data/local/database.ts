@@ -68,7 +68,7 @@ class TrackingCollection<T extends { id: number }> extends WriteCollection<T> {
   constructor(
     decl: RecordDecl<T>,
     driver: SqlDriver,
-    private readonly assignedIds: { record: { id: number } }[],
+    private readonly assignedIds: { id: number }[],
     private readonly isOpen: () => boolean,
     private readonly written: (collection: string) => void,
   ) {
@@ -82,7 +82,7 @@ class TrackingCollection<T extends { id: number }> extends WriteCollection<T> {
   }
 
   protected override assigned(record: T): void {
-    this.assignedIds.push({ record });
+    this.assignedIds.push(record);
   }
 }
 
@@ -137,7 +137,7 @@ export async function openDatabase(
 
   const writeTxn = <R>(work: (tx: Transaction) => Promise<R>): Promise<R> =>
     queue.run(async () => {
-      const assigned: { record: { id: number } }[] = [];
+      const assigned: { id: number }[] = [];
       const touched = new Set<string>();
       let open = true;
       const tx = collectionsOf<"write">(
@@ -158,7 +158,7 @@ export async function openDatabase(
       } catch (error) {
         await driver.exec("ROLLBACK");
         // Ids handed out by the rolled-back writes name no stored record.
-        for (const { record } of assigned) record.id = UNASSIGNED_ID;
+        for (const record of assigned) record.id = UNASSIGNED_ID;
         throw error;
       } finally {
         open = false;

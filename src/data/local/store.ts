@@ -161,31 +161,40 @@ export class WriteCollection<T extends { id: number }> extends ReadCollection<T>
 
   /** Writes the records in order, each as `put` would; returns their ids. */
   async putAll(records: readonly T[]): Promise<number[]> {
-    const values = records.map((record) => {
-      if (record.id !== UNASSIGNED_ID && !Number.isSafeInteger(record.id)) {
-        throw new Error(`Id no válido en ${this.decl.collection}: ${String(record.id)}`);
+    const { decl } = this;
+    const fields = decl.fields;
+    // A record with an id gets it first in its row: the upsert names id before the fields.
+    const rows = new Array<SqlValue[]>(records.length);
+    for (let r = 0; r < records.length; r += 1) {
+      const record = records[r]!;
+      const isNew = record.id === UNASSIGNED_ID;
+      if (!isNew && !Number.isSafeInteger(record.id)) {
+        throw new Error(`Id no válido en ${decl.collection}: ${String(record.id)}`);
       }
       const source = record as unknown as Record<string, unknown>;
-      return this.decl.fields.map((field) => toColumn(this.decl, field, source[field.name]));
-    });
+      const row: SqlValue[] = isNew ? [] : [record.id];
+      for (let f = 0; f < fields.length; f += 1) {
+        const field = fields[f]!;
+        row.push(toColumn(decl, field, source[field.name]));
+      }
+      rows[r] = row;
+    }
     // Consecutive new records go in one batch; records that have an id replace their row.
     let i = 0;
     while (i < records.length) {
       const isNew = records[i]!.id === UNASSIGNED_ID;
       let j = i;
       while (j < records.length && (records[j]!.id === UNASSIGNED_ID) === isNew) j += 1;
-      const slice = records.slice(i, j);
+      const batch = i === 0 && j === records.length ? rows : rows.slice(i, j);
       if (isNew) {
-        const results = await this.driver.runBatch(this.insertSql, values.slice(i, j));
-        slice.forEach((record, k) => {
+        const results = await this.driver.runBatch(this.insertSql, batch);
+        for (let k = 0; k < results.length; k += 1) {
+          const record = records[i + k]!;
           record.id = results[k]!.lastInsertRowId;
           this.assigned(record);
-        });
+        }
       } else {
-        await this.driver.runBatch(
-          this.upsertSql,
-          slice.map((record, k) => [record.id, ...values[i + k]!]),
-        );
+        await this.driver.runBatch(this.upsertSql, batch);
       }
       i = j;
     }
