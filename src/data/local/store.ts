@@ -65,19 +65,21 @@ export class ReadCollection<T extends { id: number }> {
     this.selectAll = this.reader.selectAll;
   }
 
-  private async rows(where: string, params: SqlValue[]): Promise<T[]> {
-    const rows = await this.schedule(() =>
+  // Plain functions, not async ones: on engines where async functions are compiled to
+  // generators each read would pay for one more.
+  private rows(where: string, params: SqlValue[]): Promise<T[]> {
+    const { fromValues } = this.reader;
+    return this.schedule(() =>
       this.driver.allValues(`${this.selectAll}${where} ORDER BY id`, params),
-    );
-    return rows.map(this.reader.fromValues);
+    ).then((rows) => rows.map(fromValues));
   }
 
   /** The first record in id order that matches, read as one row. */
-  private async one(where: string, params: SqlValue[]): Promise<T | null> {
-    const values = await this.schedule(() =>
+  private one(where: string, params: SqlValue[]): Promise<T | null> {
+    const { fromValues } = this.reader;
+    return this.schedule(() =>
       this.driver.firstValues(`${this.selectAll}${where} ORDER BY id LIMIT 1`, params),
-    );
-    return values === null ? null : this.reader.fromValues(values);
+    ).then((values) => (values === null ? null : fromValues(values)));
   }
 
   private static condition(field: string, value: SqlValue): [string, SqlValue[]] {

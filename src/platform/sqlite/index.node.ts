@@ -9,18 +9,23 @@ import type { SqlDriver, SqliteFacility, SqlValue } from "./types";
  * there. Errors leave the driver as errors of the caller's realm, message and code kept.
  */
 function local<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => Promise<R> {
-  return async (...args) => {
+  // Not an async function: the calls are many and each would pay for a generator of its own.
+  return (...args) => {
     try {
-      return fn(...args);
+      return Promise.resolve(fn(...args));
     } catch (error) {
-      if (error instanceof Error) throw error;
-      const e = error as { message?: unknown; code?: unknown; name?: unknown };
-      throw Object.assign(new Error(String(e.message ?? error), { cause: error }), {
-        name: typeof e.name === "string" ? e.name : "SqliteError",
-        code: e.code,
-      });
+      return Promise.reject(ofThisRealm(error));
     }
   };
+}
+
+function ofThisRealm(error: unknown): unknown {
+  if (error instanceof Error) return error;
+  const e = error as { message?: unknown; code?: unknown; name?: unknown };
+  return Object.assign(new Error(String(e.message ?? error), { cause: error }), {
+    name: typeof e.name === "string" ? e.name : "SqliteError",
+    code: e.code,
+  });
 }
 
 export const sqlite: SqliteFacility = {
