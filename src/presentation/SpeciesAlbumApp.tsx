@@ -1,3 +1,4 @@
+import { Ionicons, MaterialCommunityIcons } from "@expo/vector-icons";
 import { NavigationContainer } from "@react-navigation/native";
 import { createStackNavigator } from "@react-navigation/stack";
 import { useFonts } from "expo-font";
@@ -24,6 +25,10 @@ import { SplashScreen } from "./splash/SplashScreen";
 
 const Stack = createStackNavigator<RootStackParamList>();
 
+// The icon fonts load with Poppins. An icon that loads its own font later makes the web font
+// loader re-insert its style sheet, and the browser then fetches every font in it again.
+const appFonts = { ...poppinsFonts, ...MaterialCommunityIcons.font, ...Ionicons.font };
+
 // Pages behind the sign-in; the browser's history can bring one back after a sign-out.
 const SignedInMain = signedInOnly(MainNavigationScreen);
 const SignedInLogros = signedInOnly(LogrosScreen);
@@ -33,7 +38,7 @@ const SignedInViewer = signedInOnly(ImageViewerScreen);
 
 /** The root of the interface: theme, fonts, language and the screen stack. */
 export function SpeciesAlbumApp({ i18n }: { i18n: I18n }): React.JSX.Element {
-  const [fontsLoaded, fontError] = useFonts(poppinsFonts);
+  const [fontsLoaded, fontError] = useFonts(appFonts);
   const theme = AppTheme.light;
   // Until Poppins is there the page stays blank rather than flashing another font.
   if (!fontsLoaded && !fontError) return <View style={styles.page} />;

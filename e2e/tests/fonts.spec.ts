@@ -1,0 +1,27 @@
+import { expect, settled, signIn, test } from "../fixtures";
+
+// The web font loader keeps every face in one style sheet; a face added late re-inserts the
+// sheet and the browser fetches every font in it again. Each font is fetched once.
+
+test("each font is fetched once from the login screen to the main navigation", async ({ page }) => {
+  const fetched: string[] = [];
+  page.on("request", (request) => {
+    if (request.resourceType() === "font") fetched.push(new URL(request.url()).pathname);
+  });
+  await signIn(page);
+  await settled(page);
+  const names = fetched.map((p) =>
+    p
+      .split("/")
+      .pop()!
+      .replace(/\.[0-9a-f]{32}\./, "."),
+  );
+  expect([...new Set(names)].sort()).toEqual([
+    "Ionicons.ttf",
+    "MaterialCommunityIcons.ttf",
+    "Poppins_400Regular.ttf",
+    "Poppins_600SemiBold.ttf",
+    "Poppins_700Bold.ttf",
+  ]);
+  expect(fetched.length).toBe(new Set(fetched).size);
+});
