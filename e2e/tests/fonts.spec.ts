@@ -10,6 +10,7 @@ test("each font is fetched once from the login screen to the main navigation", a
   });
   await signIn(page);
   await settled(page);
+  expect(fetched.filter((p, i) => fetched.indexOf(p) !== i)).toEqual([]);
   const names = fetched.map((p) =>
     p
       .split("/")
@@ -23,5 +24,4 @@ test("each font is fetched once from the login screen to the main navigation", a
     "Poppins_600SemiBold.ttf",
     "Poppins_700Bold.ttf",
   ]);
-  expect(fetched.length).toBe(new Set(fetched).size);
 });
