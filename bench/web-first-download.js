@@ -9,6 +9,8 @@ const os = require("node:os");
 const path = require("node:path");
 
 const { chromium } = require("@playwright/test");
+
+const { postExport } = require("../scripts/web-postexport");
 // The browser tests' own way of finding Debian's Chromium (a TypeScript module).
 require("tsx/cjs/api").register();
 const { CHROMIUM_ARGS, findChromium } = require("../e2e/chromium.ts");
@@ -213,6 +215,8 @@ async function main() {
   let browser;
   try {
     exportWeb(webDir);
+    // The app as shipped: with its manifest and service worker.
+    await postExport(webDir);
     backend = await startBackend(webDir, path.join(work, "data"));
     browser = await chromium.launch({
       executablePath: findChromium(),

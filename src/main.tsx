@@ -5,6 +5,7 @@ import type { i18n as I18n } from "i18next";
 import React, { useEffect, useState } from "react";
 import { StyleSheet, View } from "react-native";
 
+import { installOfflineShell } from "@platform/offline";
 import { DatabaseLockedError } from "@platform/sqlite/types";
 
 import { initLanguage } from "./core/i18n/language";
@@ -57,5 +58,6 @@ const styles = StyleSheet.create({ page: { flex: 1, backgroundColor: AppColors.p
 
 export function start(): void {
   installHarness();
+  installOfflineShell();
   registerRootComponent(Root);
 }

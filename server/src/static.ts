@@ -28,12 +28,15 @@ export const MIME: Record<string, string> = {
 };
 
 /** A regular file whose real location, links resolved, is still inside `root`. */
-async function fileIfExists(p: string, root: string): Promise<{ size: number } | undefined> {
+async function fileIfExists(
+  p: string,
+  root: string,
+): Promise<{ size: number; mtimeMs: number } | undefined> {
   try {
     const real = await fs.realpath(p);
     if (real !== root && !real.startsWith(root + path.sep)) return undefined;
     const st = await fs.stat(real);
-    return st.isFile() ? { size: st.size } : undefined;
+    return st.isFile() ? { size: st.size, mtimeMs: st.mtimeMs } : undefined;
   } catch {
     return undefined;
   }
@@ -91,6 +94,22 @@ export function sendFile(
   }
 }
 
+/** Bundle and asset names of an export carry a content hash of 16 or more hex digits. */
+const HASHED_NAME = /[.-][0-9a-f]{16,}\.[a-z0-9]+$/i;
+
+export const IMMUTABLE = "public, max-age=31536000, immutable";
+
+function etagOf(st: { size: number; mtimeMs: number }): string {
+  return `W/"${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}"`;
+}
+
+function matchesEtag(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  if (header.trim() === "*") return true;
+  const bare = (tag: string) => tag.trim().replace(/^W\//, "");
+  return header.split(",").some((tag) => bare(tag) === bare(etag));
+}
+
 /**
  * Serves the exported web app. Paths without a matching file fall back to index.html so the app's
  * own routes survive a reload. Returns false when nothing was served.
@@ -113,18 +132,27 @@ export async function serveWebApp(
   const target = path.resolve(root, "." + path.posix.normalize(decoded));
   if (target !== root && !target.startsWith(root + path.sep)) return false;
   const head = req.method === "HEAD";
-  const send = (file: string, size: number) => {
-    sendFile(res, file, size, head, "no-cache", headers);
+  // Names with a content hash never change and are kept for a year; the rest (index.html, the
+  // service worker, the manifest) are revalidated on every visit and answered 304 when unchanged.
+  const send = (file: string, st: { size: number; mtimeMs: number }) => {
+    const cache = HASHED_NAME.test(path.basename(file)) ? IMMUTABLE : "no-cache";
+    const etag = etagOf(st);
+    if (matchesEtag(req.headers["if-none-match"], etag)) {
+      res.writeHead(304, { ...headers, ETag: etag, "Cache-Control": cache });
+      res.end();
+    } else {
+      sendFile(res, file, st.size, head, cache, { ...headers, ETag: etag });
+    }
     return true;
   };
   const direct = await fileIfExists(target, root);
-  if (direct) return send(target, direct.size);
+  if (direct) return send(target, direct);
   const asHtml = await fileIfExists(target + ".html", root);
-  if (asHtml) return send(target + ".html", asHtml.size);
+  if (asHtml) return send(target + ".html", asHtml);
   if (path.extname(decoded) === "") {
     const index = path.join(root, "index.html");
     const st = await fileIfExists(index, root);
-    if (st) return send(index, st.size);
+    if (st) return send(index, st);
   }
   return false;
 }
