@@ -44,6 +44,19 @@ module.exports = defineConfig([
         "error",
         { argsIgnorePattern: "^_", varsIgnorePattern: "^_" },
       ],
+      // The package's index pulls in every icon family's font; one family is imported alone.
+      "no-restricted-imports": [
+        "error",
+        {
+          paths: [
+            {
+              name: "@expo/vector-icons",
+              message:
+                'Use the Icon of src/presentation/shared/Icon ("@expo/vector-icons/<Family>").',
+            },
+          ],
+        },
+      ],
     },
   },
   {

@@ -1,3 +1,4 @@
+import { setDocumentLanguage } from "@platform/a11y";
 import { preferences } from "@platform/preferences";
 import { createInstance, type i18n as I18n } from "i18next";
 import { initReactI18next } from "react-i18next";
@@ -15,6 +16,9 @@ const FILES: Record<Idioma, () => Record<string, unknown>> = {
 };
 
 let instance: I18n | undefined;
+
+/** The language tag of each app language; the Chinese texts are written in simplified script. */
+export const LANGUAGE_TAGS: Record<Idioma, string> = { es: "es", en: "en", zh: "zh-Hans" };
 
 function load(target: I18n, idioma: Idioma): void {
   if (!target.hasResourceBundle(idioma, "translation")) {
@@ -46,7 +50,11 @@ export async function initLanguage(): Promise<I18n> {
     showSupportNotice: false,
   });
   load(target, idioma);
+  target.on("languageChanged", (code: string) => {
+    if (esIdioma(code)) setDocumentLanguage(LANGUAGE_TAGS[code]);
+  });
   await target.changeLanguage(idioma);
+  setDocumentLanguage(LANGUAGE_TAGS[idioma]);
   instance = target;
   return target;
 }

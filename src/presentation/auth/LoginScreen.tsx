@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons } from "@expo/vector-icons";
 import { StackActions, useNavigation } from "@react-navigation/native";
 import React, { useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
@@ -24,6 +23,8 @@ import { SecondaryButton } from "../shared/SecondaryButton";
 import { TextField } from "../shared/TextField";
 import { useMounted } from "../shared/useMounted";
 import { ContourPainter } from "./ContourPainter";
+import { Icon } from "../shared/Icon";
+import { ScreenTitle } from "../shared/ScreenTitle";
 
 const theme = AppTheme.light;
 const BAND_HEIGHT = 300;
@@ -118,7 +119,7 @@ export function LoginScreen(): React.JSX.Element {
               <Brand appName={t("app_name")} subtitle={t("app_subtitle")} />
             </EnterAnimation>
             <EnterAnimation index={1} style={styles.welcome}>
-              <AppText style={styles.welcomeText}>{t("login.welcome")}</AppText>
+              <ScreenTitle style={styles.welcomeText}>{t("login.welcome")}</ScreenTitle>
               <View style={styles.goldBar} />
             </EnterAnimation>
             <EnterAnimation index={2} style={styles.card}>
@@ -126,6 +127,7 @@ export function LoginScreen(): React.JSX.Element {
                 current={current}
                 onSelect={changeLocale}
                 testIDPrefix="login.lang"
+                label={t("login.language")}
                 style={styles.languageRow}
               />
 
@@ -158,18 +160,20 @@ export function LoginScreen(): React.JSX.Element {
                 autoCorrect={false}
                 autoComplete="password"
                 textContentType="password"
+                returnKeyType="go"
+                onSubmitEditing={handleLogin}
                 style={styles.field}
                 trailing={
                   <AppPressable
                     testID="login.password.toggle"
                     onPress={() => setObscure((value) => !value)}
-                    accessibilityRole="switch"
-                    accessibilityLabel={t("login.password")}
-                    accessibilityState={{ checked: !obscure }}
+                    role="switch"
+                    aria-label={t("login.show_password")}
+                    aria-checked={!obscure}
                     hitSlop={8}
                     style={styles.toggle}
                   >
-                    <MaterialCommunityIcons
+                    <Icon
                       name={obscure ? "eye-outline" : "eye-off-outline"}
                       size={theme.textField.iconSize}
                       color={theme.textField.iconColor}
@@ -219,7 +223,7 @@ export function LoginScreen(): React.JSX.Element {
 /** The green band across the top, with its contour lines. */
 function Backdrop(): React.JSX.Element {
   return (
-    <View style={styles.band} pointerEvents="none">
+    <View style={styles.band} pointerEvents="none" aria-hidden>
       <GradientFill from={AppColors.primary} to={AppTints.primaryDeep} direction="diagonal" />
       <ContourPainter />
     </View>
@@ -232,7 +236,7 @@ function Brand({ appName, subtitle }: { appName: string; subtitle: string }): Re
     <View style={styles.brand}>
       <View style={styles.logoBox}>
         {logoFailed ? (
-          <MaterialCommunityIcons name="leaf" size={32} color={AppColors.primary} />
+          <Icon name="leaf" size={32} color={AppColors.primary} />
         ) : (
           <Image
             source={require("../../../assets/images/logo.png")}
@@ -253,7 +257,7 @@ function Brand({ appName, subtitle }: { appName: string; subtitle: string }): Re
 function GoogleLogo(): React.JSX.Element {
   const [logoFailed, setLogoFailed] = useState(false);
   return logoFailed ? (
-    <MaterialCommunityIcons name="circle" size={GOOGLE_LOGO} color={AppColors.faintText} />
+    <Icon name="circle" size={GOOGLE_LOGO} color={AppColors.faintText} />
   ) : (
     <Image
       source={require("../../../assets/icons/google_logo.png")}

@@ -1,6 +1,5 @@
 // One file for the home tab and its cards: they render one loaded summary and nothing else uses
 // them; the styles below them are most of its length.
-import { MaterialCommunityIcons } from "@expo/vector-icons";
 import { useNavigation } from "@react-navigation/native";
 import React, { useEffect, useEffectEvent, useState, useSyncExternalStore } from "react";
 import { useTranslation } from "react-i18next";
@@ -38,6 +37,8 @@ import { useMounted } from "../shared/useMounted";
 import { DateFormatHelper } from "./DateFormatHelper";
 import { porcentajeDescubierto } from "./homeFigures";
 import { useFileImageUri } from "./useFileImageUri";
+import { Icon } from "../shared/Icon";
+import { ScreenTitle } from "../shared/ScreenTitle";
 
 const RING_SIZE = 120;
 const RING_STROKE = 10;
@@ -170,13 +171,13 @@ export function HomeScreen(): React.JSX.Element {
         style={({ pressed }) => [styles.card, styles.row, pressed && styles.pressed]}
       >
         <View style={styles.trophyTile}>
-          <MaterialCommunityIcons name="trophy" size={26} color={AppColors.tertiary} />
+          <Icon name="trophy" size={26} color={AppColors.tertiary} />
         </View>
         <View style={styles.grow}>
           <AppText style={AppTextStyles.labelLarge}>{t("home.certificates_title")}</AppText>
           <AppText style={AppTextStyles.bodySmall}>{t("home.certificates_subtitle")}</AppText>
         </View>
-        <MaterialCommunityIcons name="chevron-right" size={24} color={AppColors.faintText} />
+        <Icon name="chevron-right" size={24} color={AppColors.faintText} />
       </AppPressable>
       {summary.grupos.length > 0 ? <TaxonomicSummary grupos={summary.grupos} /> : null}
       <RecentDiscoveries recientes={summary.recientes} idioma={idioma} />
@@ -198,9 +199,13 @@ function ProfileCard({
     <View testID="home.profile" style={[styles.card, styles.row]}>
       <ProfileAvatar uri={uri} size={AVATAR_SIZE} testID="home.profile" />
       <View style={styles.grow}>
-        <AppText testID="home.profile.name" style={AppTextStyles.headlineSmall} numberOfLines={1}>
+        <ScreenTitle
+          testID="home.profile.name"
+          style={AppTextStyles.headlineSmall}
+          numberOfLines={1}
+        >
           {perfil?.nombre ?? ""}
-        </AppText>
+        </ScreenTitle>
         <AppText testID="home.profile.date" style={AppTextStyles.bodyMedium}>
           {fecha}
         </AppText>
@@ -219,13 +224,19 @@ function ProgressCard({ summary }: { summary: DashboardSummary }) {
   const indicator = AppTheme.light.progressIndicator;
   return (
     <View testID="home.progress" style={[styles.card, styles.progressCard]}>
-      <AppText style={AppTextStyles.headlineSmall}>{t("home.progress_title")}</AppText>
+      <AppText style={AppTextStyles.headlineSmall} role="heading" aria-level={2}>
+        {t("home.progress_title")}
+      </AppText>
       <View
         style={styles.ring}
-        accessibilityRole="progressbar"
-        accessibilityValue={{ min: 0, max: 100, now: percent }}
+        role="progressbar"
+        aria-label={t("home.progress_title")}
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={percent}
+        aria-valuetext={`${percent}%`}
       >
-        <Svg width={RING_SIZE} height={RING_SIZE}>
+        <Svg width={RING_SIZE} height={RING_SIZE} aria-hidden>
           <Circle
             cx={RING_SIZE / 2}
             cy={RING_SIZE / 2}
@@ -339,7 +350,7 @@ function RecentCard({ especie, idioma }: { especie: EspecieLocal; idioma: string
         <Image source={{ uri }} style={styles.recentImage} resizeMode="cover" />
       ) : (
         <View style={[styles.recentImage, styles.recentPlaceholder]}>
-          <MaterialCommunityIcons name="leaf" size={28} color={AppColors.faintText} />
+          <Icon name="leaf" size={28} color={AppColors.faintText} />
         </View>
       )}
       <AppText style={styles.recentName} numberOfLines={1} ellipsizeMode="tail">

@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons } from "@expo/vector-icons";
 import { opener } from "@platform/opener";
 import React, { useState } from "react";
 import { useTranslation } from "react-i18next";
@@ -25,6 +24,7 @@ import {
   progresoDeLogro,
 } from "./logroFigures";
 import { SnackBar, type SnackMessage } from "../shared/SnackBar";
+import { Icon } from "../shared/Icon";
 
 const PDF_MIME = "application/pdf";
 
@@ -193,7 +193,7 @@ function LogroCard({
     <View testID={`logros.item.${id}`} style={styles.card}>
       <View style={styles.row}>
         <View style={[styles.tile, logro.obtenido ? styles.tileObtained : styles.tilePending]}>
-          <MaterialCommunityIcons
+          <Icon
             testID={`logros.item.${id}.${logro.obtenido ? "trophy" : "lock"}`}
             name={logro.obtenido ? "trophy" : "lock"}
             size={24}
@@ -219,8 +219,11 @@ function LogroCard({
         <View
           testID={`logros.item.${id}.bar`}
           style={styles.track}
-          accessibilityRole="progressbar"
-          accessibilityValue={{ min: 0, max: progreso.required, now: progreso.reached }}
+          role="progressbar"
+          aria-label={nombre}
+          aria-valuemin={0}
+          aria-valuemax={progreso.required}
+          aria-valuenow={progreso.reached}
         >
           <View style={[styles.fill, { width: `${progreso.fraction * 100}%` }]} />
         </View>
@@ -254,7 +257,7 @@ function LogroCard({
               onPress={() => onView(certificado)}
               style={({ pressed }) => [outlined.container, styles.grow, pressed && styles.pressed]}
             >
-              <MaterialCommunityIcons name="file-pdf-box" size={20} color={outlined.iconColor} />
+              <Icon name="file-pdf-box" size={20} color={outlined.iconColor} />
               <AppText style={[outlined.text, styles.buttonText]}>
                 {t("logros.view_certificate")}
               </AppText>
@@ -267,7 +270,7 @@ function LogroCard({
               hitSlop={4}
               style={({ pressed }) => [styles.iconButton, pressed && styles.pressed]}
             >
-              <MaterialCommunityIcons name="share-variant" size={22} color={outlined.iconColor} />
+              <Icon name="share-variant" size={22} color={outlined.iconColor} />
             </AppPressable>
           </View>
         )

@@ -15,6 +15,7 @@ import { AppText } from "../shared/AppText";
 import { EnterAnimation } from "../shared/EnterAnimation";
 import { useMounted } from "../shared/useMounted";
 import { useAfterTransition } from "./AfterTransition";
+import { ScreenTitle } from "../shared/ScreenTitle";
 
 const theme = AppTheme.light;
 
@@ -79,15 +80,18 @@ export function SyncScreen(): React.JSX.Element {
             </View>
           </EnterAnimation>
           <EnterAnimation index={1} style={styles.titleGap}>
-            <AppText style={styles.title}>{t("sync.title")}</AppText>
+            <ScreenTitle style={styles.title}>{t("sync.title")}</ScreenTitle>
           </EnterAnimation>
 
           <View
             testID="sync.progress"
             style={styles.track}
-            accessibilityRole="progressbar"
-            accessibilityLabel={percentText}
-            accessibilityValue={{ min: 0, max: 100, now: percent }}
+            role="progressbar"
+            aria-label={t("sync.title")}
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={percent}
+            aria-valuetext={percentText}
           >
             <View style={[styles.fill, { width: `${progress.fraction * 100}%` }]} />
           </View>

@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons } from "@expo/vector-icons";
 import { camera } from "@platform/camera";
 import React from "react";
 import { useTranslation } from "react-i18next";
@@ -8,6 +7,7 @@ import { AppTheme } from "../../core/theme/AppTheme";
 import { AppTextStyles } from "../../core/theme/AppTextStyles";
 import { ScannerPalette } from "../../core/theme/ScannerPalette";
 import { AppText } from "../shared/AppText";
+import { Icon } from "../shared/Icon";
 
 /**
  * Shown when the camera is not allowed (why it is needed, and the ways to allow it) or cannot
@@ -27,7 +27,7 @@ export function CameraPermissionView({
   const outlined = AppTheme.light.outlinedButton;
   return (
     <View testID="scanner.permission" style={styles.page}>
-      <MaterialCommunityIcons name="camera-off" size={56} color={ScannerPalette.foreground} />
+      <Icon name="camera-off" size={56} color={ScannerPalette.foreground} />
       <AppText testID="scanner.permission.message" style={styles.message}>
         {t(sinCamara ? "scanner.no_camera" : "scanner.permission_denied")}
       </AppText>

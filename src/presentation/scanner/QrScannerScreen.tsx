@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons } from "@expo/vector-icons";
 import { camera } from "@platform/camera";
 import type { CodigoLeido } from "@platform/camera/types";
 import { useNavigation } from "@react-navigation/native";
@@ -13,7 +12,6 @@ import { ScannerPalette } from "../../core/theme/ScannerPalette";
 import type { EspecieLocal } from "../../data/local/models/EspecieLocal";
 import { ReconocimientoRepository } from "../../data/repositories/ReconocimientoRepository";
 import type { RootNavigation } from "../routes";
-import { AppText } from "../shared/AppText";
 import { TabVisibleContext } from "../shared/TabVisibility";
 import { useAfterFirstFrame } from "../shared/useAfterFirstFrame";
 import { useMounted } from "../shared/useMounted";
@@ -28,6 +26,8 @@ import {
   CrossFade,
   type EstadoScanner,
 } from "./ScannerLayers";
+import { Icon } from "../shared/Icon";
+import { ScreenTitle } from "../shared/ScreenTitle";
 
 const NOT_FOUND_MS = 2000;
 const FOUND_MS = 900;
@@ -210,9 +210,9 @@ export function QrScannerScreen(): React.JSX.Element {
   return (
     <View testID="scanner.screen" style={styles.page}>
       <View style={[styles.bar, { paddingTop: insets.top }]}>
-        <AppText style={styles.title} numberOfLines={1} role="heading">
+        <ScreenTitle style={styles.title} numberOfLines={1}>
           {t("scanner.title")}
-        </AppText>
+        </ScreenTitle>
         <Pressable
           testID="scanner.torch"
           onPress={() => void toggleTorch()}
@@ -222,7 +222,7 @@ export function QrScannerScreen(): React.JSX.Element {
           style={styles.torch}
           hitSlop={8}
         >
-          <MaterialCommunityIcons
+          <Icon
             testID={torch ? "scanner.torch.on" : "scanner.torch.off"}
             name={torch ? "flash" : "flash-off"}
             size={24}

@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons } from "@expo/vector-icons";
 import React, { useEffect, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { ActivityIndicator, Animated, Easing, StyleSheet, View } from "react-native";
@@ -7,6 +6,7 @@ import { AppMotion } from "../../core/theme/AppMotion";
 import { AppTextStyles } from "../../core/theme/AppTextStyles";
 import { ScannerPalette } from "../../core/theme/ScannerPalette";
 import { AppText } from "../shared/AppText";
+import { Icon } from "../shared/Icon";
 
 export type EstadoScanner = "escaneando" | "buscando" | "encontrada" | "noEncontrada";
 
@@ -85,7 +85,7 @@ function ExitoLayer({ nombre }: { nombre: string | undefined }): React.JSX.Eleme
     <View testID="scanner.found" style={[styles.fill, styles.veil]}>
       <Animated.View style={[styles.center, { transform: [{ scale }] }]}>
         <View style={styles.disc}>
-          <MaterialCommunityIcons name="check" size={44} color={ScannerPalette.foreground} />
+          <Icon name="check" size={44} color={ScannerPalette.foreground} />
         </View>
         <View style={styles.gap18} />
         <AppText testID="scanner.found.title" style={styles.foundTitle}>
@@ -107,7 +107,7 @@ function ExitoLayer({ nombre }: { nombre: string | undefined }): React.JSX.Eleme
 export function buildErrorOverlay(mensaje: string | undefined): React.JSX.Element {
   return (
     <View testID="scanner.error" style={[styles.fill, styles.veil]}>
-      <MaterialCommunityIcons name="alert-circle-outline" size={56} color={ScannerPalette.error} />
+      <Icon name="alert-circle-outline" size={56} color={ScannerPalette.error} />
       <View style={styles.gap14} />
       <AppText testID="scanner.error.message" style={[styles.whiteText, styles.errorText]}>
         {mensaje ?? ""}

@@ -1,9 +1,9 @@
-import { MaterialCommunityIcons } from "@expo/vector-icons";
 import React from "react";
 import { View, type StyleProp, type ViewStyle } from "react-native";
 
 import { AppTheme } from "../../core/theme/AppTheme";
 import { AppText } from "./AppText";
+import { Icon } from "./Icon";
 
 const box = AppTheme.light.errorBox;
 
@@ -24,7 +24,7 @@ export function ErrorBox({
       accessibilityRole="alert"
       accessibilityLiveRegion="polite"
     >
-      <MaterialCommunityIcons name="alert-circle" size={box.iconSize} color={box.iconColor} />
+      <Icon name="alert-circle" size={box.iconSize} color={box.iconColor} />
       <AppText style={box.text}>{text}</AppText>
     </View>
   );

@@ -15,20 +15,25 @@ export const LANGUAGE_CHIP_LABELS: Record<Idioma, { small: string; large: string
   zh: { small: "CN", large: "ZH" },
 };
 
-/** One chip per language in the app's order; the chips are `<testIDPrefix>.<code>`. */
+/**
+ * One chip per language in the app's order; the chips are `<testIDPrefix>.<code>`. Screen readers
+ * meet them as a group of radio buttons named `label`, the current language checked.
+ */
 export function LanguageSelector({
   current,
   onSelect,
   testIDPrefix,
+  label,
   style,
 }: {
   current: string;
   onSelect: (code: Idioma) => void;
   testIDPrefix: string;
+  label: string;
   style?: StyleProp<ViewStyle>;
 }): React.JSX.Element {
   return (
-    <View style={[styles.row, style]}>
+    <View style={[styles.row, style]} role="radiogroup" aria-label={label}>
       {IDIOMAS.map((code) => (
         <LanguageChip
           key={code}
@@ -80,8 +85,9 @@ export function LanguageChip({
     <AppPressable
       testID={testID}
       onPress={onPress}
-      accessibilityRole="button"
-      accessibilityState={{ selected }}
+      role="radio"
+      aria-checked={selected}
+      aria-label={labels.large}
       style={styles.press}
     >
       <Animated.View

@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons } from "@expo/vector-icons";
 import React, { useEffect, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { StyleSheet, View } from "react-native";
@@ -14,8 +13,7 @@ import { AppPressable } from "./AppPressable";
 import { SettingsScreen } from "../settings/SettingsScreen";
 import { AppText } from "./AppText";
 import { TabVisibleContext } from "./TabVisibility";
-
-type IconName = React.ComponentProps<typeof MaterialCommunityIcons>["name"];
+import { Icon, type IconName } from "./Icon";
 
 interface TabDef {
   label: string;
@@ -119,10 +117,7 @@ export function MainNavigationScreen(): React.JSX.Element {
           </View>
         ))}
       </View>
-      <View
-        style={[styles.bar, bar.background, { paddingBottom: insets.bottom }]}
-        accessibilityRole="tablist"
-      >
+      <View style={[styles.bar, bar.background, { paddingBottom: insets.bottom }]} role="tablist">
         {TABS.map((tab, index) => {
           const selected = index === current;
           const color = selected ? bar.selected : bar.unselected;
@@ -130,17 +125,13 @@ export function MainNavigationScreen(): React.JSX.Element {
             <AppPressable
               key={tab.label}
               testID={tab.testID}
-              accessibilityRole="tab"
-              accessibilityState={{ selected }}
-              accessibilityLabel={t(tab.label)}
+              role="tab"
+              aria-selected={selected}
+              aria-label={t(tab.label)}
               onPress={() => onTapTab(index)}
               style={styles.item}
             >
-              <MaterialCommunityIcons
-                name={selected ? tab.selected : tab.idle}
-                size={24}
-                color={color}
-              />
+              <Icon name={selected ? tab.selected : tab.idle} size={24} color={color} />
               <AppText style={[bar.label, { color }]} numberOfLines={1}>
                 {t(tab.label)}
               </AppText>

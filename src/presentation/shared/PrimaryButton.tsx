@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons } from "@expo/vector-icons";
 import React, { useEffect, useState } from "react";
 import {
   ActivityIndicator,
@@ -13,8 +12,7 @@ import { AppTheme } from "../../core/theme/AppTheme";
 import { AppPressable } from "./AppPressable";
 import { AppText } from "./AppText";
 import { GradientFill } from "./GradientFill";
-
-type IconName = React.ComponentProps<typeof MaterialCommunityIcons>["name"];
+import { Icon, type IconName } from "./Icon";
 
 const theme = AppTheme.light;
 const FADE_MS = 180;
@@ -63,17 +61,16 @@ export function PrimaryButton({
       testID={testID}
       onPress={onPress}
       disabled={loading}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled: loading, busy: loading }}
+      role="button"
+      aria-label={label}
+      aria-disabled={loading}
+      aria-busy={loading}
       style={[styles.button, style]}
     >
       <GradientFill from={from} to={to} direction="horizontal" />
       <Animated.View style={[styles.content, { opacity: labelOpacity }]}>
         <AppText style={styles.label}>{label}</AppText>
-        {icon !== undefined && (
-          <MaterialCommunityIcons name={icon} size={20} color={theme.filledButton.iconColor} />
-        )}
+        {icon !== undefined && <Icon name={icon} size={20} color={theme.filledButton.iconColor} />}
       </Animated.View>
       <Animated.View style={[styles.spinner, { opacity: fade }]} pointerEvents="none">
         {loading && (

@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons } from "@expo/vector-icons";
 import React, { useState } from "react";
 import {
   StyleSheet,
@@ -11,8 +10,7 @@ import {
 
 import { AppTheme } from "../../core/theme/AppTheme";
 import { AppText } from "./AppText";
-
-type IconName = React.ComponentProps<typeof MaterialCommunityIcons>["name"];
+import { Icon, type IconName } from "./Icon";
 
 const field = AppTheme.light.textField;
 
@@ -46,9 +44,7 @@ export function TextField({
       testID={`${testID}.field`}
       style={[focused ? field.focused : field.idle, styles.row, style]}
     >
-      {icon !== undefined && (
-        <MaterialCommunityIcons name={icon} size={field.iconSize} color={field.iconColor} />
-      )}
+      {icon !== undefined && <Icon name={icon} size={field.iconSize} color={field.iconColor} />}
       <View style={styles.inputBox}>
         <TextInput
           {...input}

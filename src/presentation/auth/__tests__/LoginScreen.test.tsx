@@ -92,6 +92,16 @@ describe("password sign-in", () => {
     expect(await SecureStorageService.instance.getIdUsuario()).toBe(tb.backend.demoUser.id);
   });
 
+  it("Enter in the password field signs in as the submit button does", async () => {
+    const app = await showLogin();
+    fill(DEMO_EMAIL, DEFAULT_DEMO_PASSWORD);
+    expect(screen.getByTestId("login.submit")).not.toBeBusy();
+    fireEvent(screen.getByTestId("login.password"), "submitEditing");
+
+    await expectReplacedBy(app, "Sync");
+    expect(posts("/api/auth/login")).toBe(1);
+  });
+
   it("wrong credentials show login.error_invalid and leave the buttons enabled", async () => {
     const app = await showLogin();
     fill(DEMO_EMAIL, "not-the-password");
@@ -144,10 +154,13 @@ describe("password sign-in", () => {
     fireEvent.press(screen.getByTestId("login.submit"));
 
     await waitFor(() => expect(screen.getByTestId("login.submit")).toBeDisabled());
+    expect(screen.getByTestId("login.submit")).toBeBusy();
     expect(screen.queryByTestId("login.error")).toBeNull();
     expect(screen.getByTestId("login.google")).toBeDisabled();
     fireEvent.press(screen.getByTestId("login.submit"));
     fireEvent.press(screen.getByTestId("login.google"));
+    // Enter in the password field is a tap on the submit button, and is ignored the same way.
+    fireEvent(screen.getByTestId("login.password"), "submitEditing");
 
     await expectReplacedBy(app, "Sync");
     expect(posts("/api/auth/login")).toBe(2);
@@ -185,7 +198,7 @@ describe("language chips", () => {
       await showLogin(idioma);
 
       const selected = ["es", "en", "zh"].filter(
-        (code) => screen.getByTestId(`login.lang.${code}`).props.accessibilityState?.selected,
+        (code) => screen.getByTestId(`login.lang.${code}`).props.accessibilityState?.checked,
       );
       expect(selected).toEqual([idioma]);
       expect(screen.getByText(translated(idioma, "login.submit"))).toBeTruthy();
@@ -199,8 +212,8 @@ describe("language chips", () => {
     expect(await screen.findByText(translated("zh", "login.welcome"))).toBeTruthy();
     expect(screen.getByText(translated("zh", "login.google"))).toBeTruthy();
     expect(screen.queryByText(translated("en", "login.google"))).toBeNull();
-    expect(screen.getByTestId("login.lang.zh")).toBeSelected();
-    expect(screen.getByTestId("login.lang.en")).not.toBeSelected();
+    expect(screen.getByTestId("login.lang.zh")).toBeChecked();
+    expect(screen.getByTestId("login.lang.en")).not.toBeChecked();
     expect(await savedLanguage()).toBe("zh");
   });
 
@@ -225,6 +238,19 @@ describe("password field", () => {
     fireEvent.press(screen.getByTestId("login.password.toggle"));
     expect(field().props.secureTextEntry).toBe(true);
   });
+
+  it.each<Idioma>(["es", "en", "zh"])(
+    "in %s the toggle is a switch with its own name, checked while the characters show",
+    async (idioma) => {
+      await showLogin(idioma);
+      const toggle = () =>
+        screen.getByRole("switch", { name: translated(idioma, "login.show_password") });
+      expect(toggle()).not.toBeChecked();
+      fireEvent.press(toggle());
+      expect(toggle()).toBeChecked();
+      expect(screen.getByTestId("login.password").props.secureTextEntry).toBe(false);
+    },
+  );
 });
 
 describe("entrance", () => {

@@ -159,7 +159,10 @@ describe("profile card", () => {
     await seed([], perfiles);
     await renderHome();
 
-    expect(screen.getByTestId("home.profile.placeholder")).toBeTruthy();
+    // Icons are hidden from screen readers.
+    expect(
+      screen.getByTestId("home.profile.placeholder", { includeHiddenElements: true }),
+    ).toBeTruthy();
     expect(text("home.profile.name")).toBe(name);
   });
 });

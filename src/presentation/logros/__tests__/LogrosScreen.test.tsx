@@ -125,7 +125,7 @@ describe("list", () => {
       await renderLogros();
 
       expect(progressOf(1)).toBe(text);
-      expect(screen.getByTestId("logros.item.1.bar").props.accessibilityValue).toEqual({
+      expect(screen.getByTestId("logros.item.1.bar")).toHaveAccessibilityValue({
         min: 0,
         max,
         now,

@@ -52,9 +52,7 @@ function expectShown(percent: number, status: string): void {
     translated("es", "sync.percentage", { value: percent }),
   );
   expect(screen.getByTestId("sync.status")).toHaveTextContent(status);
-  expect(screen.getByTestId("sync.progress").props.accessibilityValue).toMatchObject({
-    now: percent,
-  });
+  expect(screen.getByTestId("sync.progress")).toHaveAccessibilityValue({ now: percent });
 }
 
 const albumRequests = () => (tb?.requests ?? []).filter((r) => r.startsWith(`GET ${ALBUM}`));

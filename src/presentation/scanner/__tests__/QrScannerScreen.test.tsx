@@ -217,7 +217,8 @@ describe("a code that carries no species id", () => {
 describe("torch", () => {
   it("turns gold after the first tap and white after the second", async () => {
     await openScanner();
-    const icon = () => screen.getByTestId(/^scanner\.torch\.(on|off)$/);
+    const icon = () =>
+      screen.getByTestId(/^scanner\.torch\.(on|off)$/, { includeHiddenElements: true });
     expect(icon().props.testID).toBe("scanner.torch.off");
 
     await act(async () => {
@@ -244,7 +245,7 @@ describe("torch", () => {
       fireEvent.press(screen.getByTestId("scanner.torch"));
       await jest.advanceTimersByTimeAsync(0);
     });
-    expect(screen.getByTestId("scanner.torch.off")).toBeTruthy();
+    expect(screen.getByTestId("scanner.torch.off", { includeHiddenElements: true })).toBeTruthy();
     expect(cameraState().torch).toBe(false);
   });
 });

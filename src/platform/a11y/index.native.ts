@@ -1,0 +1,10 @@
+import { AccessibilityInfo, findNodeHandle } from "react-native";
+
+/** Moves the screen reader's focus to a rendered element. */
+export function moveFocusTo(node: unknown): void {
+  const handle = findNodeHandle(node as Parameters<typeof findNodeHandle>[0]);
+  if (handle !== null) AccessibilityInfo.setAccessibilityFocus(handle);
+}
+
+/** The device reads each text in the app's locale; there is no document to tag. */
+export function setDocumentLanguage(_tag: string): void {}

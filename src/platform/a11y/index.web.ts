@@ -1,0 +1,9 @@
+/** Moves keyboard and screen-reader focus to a rendered element (a DOM node on the web). */
+export function moveFocusTo(node: unknown): void {
+  if (node instanceof HTMLElement) node.focus({ preventScroll: true });
+}
+
+/** The document's language follows the app's, so screen readers read it in the right voice. */
+export function setDocumentLanguage(tag: string): void {
+  document.documentElement.lang = tag;
+}

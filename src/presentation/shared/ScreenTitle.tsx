@@ -1,0 +1,30 @@
+import React, { useContext, useEffect, useRef } from "react";
+import { Text, type TextProps } from "react-native";
+
+import { moveFocusTo } from "@platform/a11y";
+
+import { AppTextStyles } from "../../core/theme/AppTextStyles";
+import { AppColors } from "../../core/theme/AppTheme";
+import { TabVisibleContext } from "./TabVisibility";
+
+/**
+ * A screen's title: a heading that takes the focus when its screen appears (and when its tab is
+ * shown again), so keyboard and screen-reader users start at the top of the new screen.
+ */
+export function ScreenTitle({ style, ...props }: TextProps): React.JSX.Element {
+  const ref = useRef<Text>(null);
+  const visible = useContext(TabVisibleContext);
+  useEffect(() => {
+    if (visible && ref.current) moveFocusTo(ref.current);
+  }, [visible]);
+  return (
+    <Text
+      {...props}
+      ref={ref}
+      role="heading"
+      aria-level={1}
+      tabIndex={-1}
+      style={[AppTextStyles.base, { color: AppColors.onSurface }, style]}
+    />
+  );
+}
