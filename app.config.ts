@@ -1,7 +1,71 @@
 import type { ConfigContext, ExpoConfig } from "expo/config";
+import { withAndroidManifest, type ConfigPlugin } from "expo/config-plugins";
 
 // Build settings come from EXPO_PUBLIC_* variables so that Metro inlines them in the bundle.
-export default ({ config }: ConfigContext): ExpoConfig => ({
+
+/** The address the app falls back to when no backend is set (the phone itself, on a device). */
+const DEFAULT_BACKEND = "http://127.0.0.1:8080";
+
+function isLoopback(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, "").toLowerCase();
+  return (
+    host === "localhost" ||
+    host.endsWith(".localhost") ||
+    host === "::1" ||
+    host === "0.0.0.0" ||
+    /^127(\.\d{1,3}){3}$/.test(host)
+  );
+}
+
+/**
+ * A release build talks to a real server over HTTPS: a plain http:// address or one of the
+ * device itself is refused unless QUENARI_ALLOW_INSECURE_BACKEND=1 says it is meant. Release
+ * builds are EAS builds of the production profile, or any build with QUENARI_RELEASE=1.
+ */
+export function checkReleaseBackends(env: Record<string, string | undefined>): void {
+  const release = env.EAS_BUILD_PROFILE === "production" || env.QUENARI_RELEASE === "1";
+  if (!release || env.QUENARI_ALLOW_INSECURE_BACKEND === "1") return;
+  const backend = env.EXPO_PUBLIC_BACKEND_URL?.trim() || DEFAULT_BACKEND;
+  const settings: [string, string][] = [
+    ["EXPO_PUBLIC_BACKEND_URL", backend],
+    ["EXPO_PUBLIC_CERT_STORAGE_URL", env.EXPO_PUBLIC_CERT_STORAGE_URL?.trim() || backend],
+  ];
+  for (const [name, value] of settings) {
+    let url: URL;
+    try {
+      url = new URL(value);
+    } catch {
+      throw new Error(`${name} is not an address: "${value}"`);
+    }
+    if (url.protocol !== "https:" || isLoopback(url.hostname)) {
+      throw new Error(
+        `A release build needs an https:// address of a server for ${name}, not "${value}" ` +
+          "(on a phone a loopback address is the phone itself). " +
+          "Set QUENARI_ALLOW_INSECURE_BACKEND=1 to build with it anyway.",
+      );
+    }
+  }
+}
+
+/** The app runs without a camera (album, sheets, certificates): stores still offer it to phones without one. */
+const withOptionalCamera: ConfigPlugin = (config) =>
+  withAndroidManifest(config, (mod) => {
+    const features = (mod.modResults.manifest["uses-feature"] ??= []);
+    const camera = features.find((f) => f.$["android:name"] === "android.hardware.camera");
+    if (camera) camera.$["android:required"] = "false";
+    else
+      features.push({
+        $: { "android:name": "android.hardware.camera", "android:required": "false" },
+      });
+    return mod;
+  });
+
+export default ({ config }: ConfigContext): ExpoConfig => {
+  checkReleaseBackends(process.env);
+  return withOptionalCamera(appConfig(config));
+};
+
+const appConfig = (config: ConfigContext["config"]): ExpoConfig => ({
   ...config,
   name: "Quenari",
   slug: "quenari-album",
@@ -12,6 +76,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   scheme: "quenari",
   android: {
     package: "org.quenari.album",
+    adaptiveIcon: { foregroundImage: "./assets/images/logo.png", backgroundColor: "#FAFAFA" },
     permissions: ["android.permission.CAMERA"],
     // Added by libraries for features this app does not use.
     blockedPermissions: [
@@ -25,6 +90,17 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   web: { favicon: "./assets/images/logo.png", bundler: "metro", output: "single" },
   // Google sign-in on Android needs no options: the app is known by package and signing key.
   plugins: [
+    [
+      "expo-splash-screen",
+      {
+        image: "./assets/images/logo.png",
+        imageWidth: 140,
+        resizeMode: "contain",
+        backgroundColor: "#FAFAFA",
+      },
+    ],
+    // Applies userInterfaceStyle "light" on Android.
+    "expo-system-ui",
     "expo-sqlite",
     "expo-secure-store",
     "expo-font",

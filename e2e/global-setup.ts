@@ -1,4 +1,7 @@
+import * as fs from "node:fs";
+
 import { exportWeb } from "../scripts/web-export";
+import { CONTRAST_LOG } from "./axe";
 import { startBackend } from "./backend";
 import { ORIGIN, PORT, WEB_DIR } from "./settings";
 
@@ -22,6 +25,7 @@ async function build(): Promise<void> {
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
   if (process.env.E2E_SKIP_BUILD !== "1") await build();
+  fs.rmSync(CONTRAST_LOG, { force: true });
   const server = await startBackend({ port: PORT, webDir: WEB_DIR });
   return () => server.close();
 }

@@ -15,7 +15,14 @@ const BLOCKED = [
   "android.permission.READ_EXTERNAL_STORAGE",
   "android.permission.WRITE_EXTERNAL_STORAGE",
 ];
-const PLUGINS = ["@react-native-google-signin/google-signin", "expo-camera"];
+const PLUGINS = [
+  "@react-native-google-signin/google-signin",
+  "expo-camera",
+  "expo-splash-screen",
+  "expo-system-ui",
+];
+// The one icon family the app draws with; the others' fonts must stay out of the bundle.
+const ICON_FONT = "MaterialCommunityIcons";
 // Native modules whose JavaScript side must be in the device bundle.
 const BUNDLED = ["RNGoogleSignin", "ExpoCamera"];
 
@@ -25,16 +32,19 @@ const check = (ok, what) => {
   if (!ok) failures.push(what);
 };
 
-function run(cwd, args) {
+let lastOutput = "";
+
+function run(cwd, args, env = {}) {
   const result = spawnSync("npx", args, {
     cwd,
     encoding: "utf8",
-    env: { ...process.env, CI: "1" },
+    env: { ...process.env, CI: "1", ...env },
   });
   if (result.status !== 0) {
     process.stderr.write(result.stdout + result.stderr);
     throw new Error(`npx ${args.join(" ")} failed (${result.status ?? result.signal})`);
   }
+  lastOutput = result.stdout + result.stderr;
   return result.stdout;
 }
 
@@ -67,6 +77,30 @@ try {
       .join(", ")}`,
   );
 
+  const res = (file) => path.join(project, "android/app/src/main/res", file);
+  const read = (file) => (fs.existsSync(res(file)) ? fs.readFileSync(res(file), "utf8") : "");
+  check(
+    /name="splashscreen_background">#FAFAFA</i.test(read("values/colors.xml")),
+    "splash background #FAFAFA",
+  );
+  check(
+    fs.existsSync(res("drawable-xxxhdpi/splashscreen_logo.png")),
+    "splash logo drawn from the app's logo",
+  );
+  const adaptive = read("mipmap-anydpi-v26/ic_launcher.xml");
+  check(
+    adaptive.includes("<adaptive-icon") &&
+      adaptive.includes("@mipmap/ic_launcher_foreground") &&
+      /name="iconBackground">#FAFAFA</i.test(read("values/colors.xml")),
+    "adaptive launcher icon on #FAFAFA",
+  );
+  check(
+    /name="expo_system_ui_user_interface_style"[^>]*>light</.test(read("values/strings.xml")),
+    "light mode set for the system UI",
+  );
+  const camera = /<uses-feature\b[^>]*android\.hardware\.camera"[^>]*>/.exec(manifest)?.[0] ?? "";
+  check(camera.includes('android:required="false"'), "the camera is not a required feature");
+
   const config = JSON.parse(run(ROOT, ["expo", "config", "--type", "introspect", "--json"]));
   const applied = Object.keys(config._internal?.pluginHistory ?? {});
   for (const plugin of PLUGINS) check(applied.includes(plugin), `config plugin ${plugin} applied`);
@@ -79,6 +113,29 @@ try {
     .map((f) => fs.readFileSync(path.join(bundleDir, f)).toString("latin1"))
     .join("");
   check(bundle.length > 0, "the Android bundle was written");
+  // The export lists its assets by source path.
+  const fonts = [...lastOutput.matchAll(/vector-icons\/\S*\/Fonts\/(\w+)\.ttf/g)].map((m) => m[1]);
+  check(
+    fonts.length === 1 && fonts[0] === ICON_FONT,
+    `only the ${ICON_FONT} icon font is bundled (${fonts.join(", ") || "none"})`,
+  );
+
+  // A release build refuses a backend on plain http or on the phone itself, unless allowed.
+  const release = (env) =>
+    spawnSync("npx", ["expo", "config", "--type", "public", "--json"], {
+      cwd: ROOT,
+      encoding: "utf8",
+      env: { ...process.env, CI: "1", QUENARI_RELEASE: "1", ...env },
+    });
+  const refused = release({ EXPO_PUBLIC_BACKEND_URL: "http://127.0.0.1:8080" });
+  check(
+    refused.status !== 0 && /needs an https:\/\/ address/.test(refused.stderr + refused.stdout),
+    "a release build refuses http://127.0.0.1:8080",
+  );
+  check(
+    release({ EXPO_PUBLIC_BACKEND_URL: "https://api.quenari.org" }).status === 0,
+    "a release build accepts an https server",
+  );
   for (const name of BUNDLED) check(bundle.includes(name), `the Android bundle carries ${name}`);
 } finally {
   fs.rmSync(work, { recursive: true, force: true });

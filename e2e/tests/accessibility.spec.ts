@@ -1,0 +1,123 @@
+import type { Page } from "@playwright/test";
+
+import { expectAccessible } from "../axe";
+import { byId, expect, settled, T, test, visible } from "../fixtures";
+
+// What a screen reader and a keyboard meet on each screen: axe-core on every screen of the walk,
+// the states of the controls, headings that take the focus, the document's language.
+
+type Lang = keyof typeof T;
+
+const LANG_TAGS: Record<Lang, string> = { es: "es", en: "en", zh: "zh-Hans" };
+
+const htmlLang = (page: Page) => page.evaluate(() => document.documentElement.lang);
+
+/** Icon glyphs that a screen reader would still reach (the icon font drawn outside aria-hidden). */
+const exposedGlyphs = (page: Page) =>
+  page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLElement>("body *"))
+      .filter((e) => getComputedStyle(e).fontFamily.toLowerCase().includes("material"))
+      .filter((e) => e.closest('[aria-hidden="true"]') === null)
+      .map((e) => e.outerHTML.slice(0, 120)),
+  );
+
+const focusedText = (page: Page) =>
+  page.evaluate(() => (document.activeElement as HTMLElement | null)?.innerText ?? "");
+
+test("the login screen in three languages: language, radios, switch, heading", async ({ page }) => {
+  await page.goto("/");
+  await visible(page, "login.email");
+  for (const lang of ["es", "en", "zh"] as Lang[]) {
+    await byId(page, `login.lang.${lang}`).click();
+    const heading = page.getByRole("heading", { name: T[lang].login.welcome, exact: true });
+    await expect(heading).toBeVisible();
+    expect(await htmlLang(page)).toBe(LANG_TAGS[lang]);
+    // The chips' colours have finished their change.
+    await settled(page);
+    const group = page.getByRole("radiogroup", { name: T[lang].login.language, exact: true });
+    const checked = await group
+      .getByRole("radio", { checked: true })
+      .evaluateAll((es) => es.map((e) => e.getAttribute("aria-label")));
+    expect(checked).toEqual([lang.toUpperCase()]);
+    await expectAccessible(page, `login (${lang})`);
+  }
+
+  const toggle = page.getByRole("switch", { name: T.zh.login.show_password, exact: true });
+  await expect(toggle).toHaveAttribute("aria-checked", "false");
+  await expect(byId(page, "login.password")).toHaveAttribute("type", "password");
+  await toggle.click();
+  await expect(toggle).toHaveAttribute("aria-checked", "true");
+  await expect(byId(page, "login.password")).not.toHaveAttribute("type", "password");
+  expect(await exposedGlyphs(page)).toEqual([]);
+});
+
+test("the first visit's screens: focus on each title, states and values, no serious finding", async ({
+  page,
+}) => {
+  await page.goto("/");
+  await visible(page, "login.email");
+  // The login screen's title has the focus once the splash has gone.
+  await expect.poll(() => focusedText(page)).toBe(T.es.login.welcome);
+
+  await byId(page, "login.email").fill("demo@quenari.org");
+  await byId(page, "login.password").fill(process.env.DEMO_PASSWORD || "quenari-demo");
+  // Enter in the password field signs in.
+  await byId(page, "login.password").press("Enter");
+
+  await visible(page, "sync.progress");
+  const bar = page.getByRole("progressbar", { name: T.es.sync.title, exact: true });
+  await expect(bar).toHaveAttribute("aria-valuemin", "0");
+  await expect(bar).toHaveAttribute("aria-valuemax", "100");
+  await expect.poll(() => focusedText(page)).toBe(T.es.sync.title);
+  await expectAccessible(page, "sync");
+
+  await visible(page, "main.screen", 90_000);
+  await visible(page, "home.progress.count");
+  const tabs = page.getByRole("tablist").getByRole("tab");
+  const selectedTabs = () =>
+    tabs.evaluateAll((es) =>
+      es
+        .filter((e) => e.getAttribute("aria-selected") === "true")
+        .map((e) => e.getAttribute("aria-label")),
+    );
+  expect(await tabs.evaluateAll((es) => es.map((e) => e.getAttribute("aria-label")))).toEqual([
+    T.es.nav.home,
+    T.es.nav.album,
+    T.es.nav.scan,
+    T.es.nav.settings,
+  ]);
+  expect(await selectedTabs()).toEqual([T.es.nav.home]);
+  const ring = page.getByRole("progressbar", { name: T.es.home.progress_title, exact: true });
+  const percent = (await byId(page, "home.progress.percent").innerText()).trim();
+  await expect(ring).toHaveAttribute("aria-valuenow", percent.replace("%", ""));
+  await expect(ring).toHaveAttribute("aria-valuetext", percent);
+  await expect(page.getByRole("heading", { level: 1 })).toHaveCount(1);
+  expect(await exposedGlyphs(page)).toEqual([]);
+  await expectAccessible(page, "home");
+
+  for (const [tab, label] of [
+    ["album", T.es.nav.album],
+    ["scan", T.es.nav.scan],
+    ["settings", T.es.nav.settings],
+    ["home", T.es.nav.home],
+  ] as const) {
+    await byId(page, `nav.tab.${tab}`).click();
+    await expect.poll(selectedTabs).toEqual([label]);
+    if (tab === "scan") {
+      await expect.poll(() => focusedText(page)).toBe(T.es.scanner.title);
+    }
+    expect(await exposedGlyphs(page)).toEqual([]);
+    await expectAccessible(page, `tab ${tab}`);
+  }
+
+  await byId(page, "home.certificates").click();
+  await visible(page, "logros.list");
+  const bars = page.getByRole("progressbar");
+  expect(await bars.count()).toBeGreaterThan(0);
+  for (const value of await bars.evaluateAll((es) =>
+    es.map((e) => [e.getAttribute("aria-valuenow"), e.getAttribute("aria-valuemax")]),
+  )) {
+    expect(value.map((v) => Number.isInteger(Number(v)) && v !== null)).toEqual([true, true]);
+  }
+  await expectAccessible(page, "logros");
+});

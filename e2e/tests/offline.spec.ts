@@ -1,0 +1,92 @@
+import type { Page } from "@playwright/test";
+
+import { byId, expect, harnessReady, signIn, test, text, visible } from "../fixtures";
+
+// The web app after one online visit: its service worker keeps the shell, the local store keeps
+// the data, and a reload without a network starts the app on the device's copy.
+
+const pendientes = (page: Page) => page.evaluate(() => globalThis.__quenariHarness.pendientes());
+
+/** Waits until the worker is active and controls the page, its precache filled. */
+async function shellCached(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+    .toBe(true);
+}
+
+async function cachedUrls(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) urls.push(new URL(request.url).pathname);
+    }
+    return urls;
+  });
+}
+
+test("a reload offline starts the app on the device's data; back online the queue is sent", async ({
+  page,
+  context,
+  backend,
+  problems,
+}) => {
+  await signIn(page);
+  await shellCached(page);
+  await visible(page, "home.progress.count");
+  const count = await text(page, "home.progress.count");
+  const percent = await text(page, "home.progress.percent");
+
+  const urls = await cachedUrls(page);
+  expect(urls).toContain("/index.html");
+  expect(urls.filter((u) => u.endsWith(".wasm")).sort()).toEqual([
+    expect.stringContaining("/wa-sqlite."),
+    expect.stringContaining("/zxing_reader."),
+  ]);
+  expect(urls.filter((u) => u.includes("/Poppins_"))).toHaveLength(3);
+  expect(urls.filter((u) => u.startsWith("/api/") || u.startsWith("/media/"))).toEqual([]);
+
+  await context.setOffline(true);
+  const reload = await page.reload();
+  expect(reload?.fromServiceWorker()).toBe(true);
+  await visible(page, "main.screen");
+  await visible(page, "home.progress.count");
+  expect(await text(page, "home.progress.count")).toBe(count);
+  expect(await text(page, "home.progress.percent")).toBe(percent);
+  // The worker answers no backend request: offline they fail as the network does.
+  expect(
+    await page.evaluate(() =>
+      fetch("/api/logro").then(
+        () => "answered",
+        () => "failed",
+      ),
+    ),
+  ).toBe("failed");
+
+  // The album tab shows what the device holds.
+  await byId(page, "nav.tab.album").click();
+  await expect(page.getByRole("tab", { name: /./, selected: true })).toHaveCount(1);
+
+  await harnessReady(page);
+  await page.evaluate(() => globalThis.__quenariHarness.reconocer(7));
+  expect(await pendientes(page)).toBe(1);
+
+  const session = await backend.login();
+  const discovered = async () => {
+    const r = await fetch(
+      `${backend.url}/api/reconocimiento/album/usuario/${session.idUsuario}?idioma=es`,
+      { headers: { Authorization: `Bearer ${session.token}` } },
+    );
+    type Especie = { id: number; descubierta: boolean };
+    const body = (await r.json()) as Especie[] | { especies: Especie[] };
+    const list = Array.isArray(body) ? body : body.especies;
+    return list.filter((e) => e.descubierta).map((e) => e.id);
+  };
+  expect(await discovered()).not.toContain(7);
+
+  await context.setOffline(false);
+  await expect.poll(() => pendientes(page), { timeout: 20_000 }).toBe(0);
+  expect(await discovered()).toContain(7);
+  expect(problems.filter((p) => !p.includes("net::ERR_INTERNET_DISCONNECTED"))).toEqual([]);
+});
