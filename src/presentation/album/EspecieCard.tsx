@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons } from "@expo/vector-icons";
 import React from "react";
 import { Pressable, StyleSheet, View } from "react-native";
 
@@ -8,6 +7,7 @@ import type { EspecieLocal } from "../../data/local/models/EspecieLocal";
 import { AppText } from "../shared/AppText";
 import { grupoDeTarjeta } from "./albumFigures";
 import { EspecieImagen, GREYSCALE } from "./EspecieImagen";
+import { Icon } from "../shared/Icon";
 
 interface Props {
   especie: EspecieLocal;
@@ -39,7 +39,7 @@ function Card({ especie, idioma, width, height, discoveredLabel, onPress }: Prop
         </View>
         {especie.descubierta ? (
           <View testID={`${id}.badge`} style={styles.badge} aria-label={discoveredLabel}>
-            <MaterialCommunityIcons name="check" size={12} color={AppColors.secondary} />
+            <Icon name="check" size={12} color={AppColors.secondary} />
           </View>
         ) : null}
       </View>

@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons } from "@expo/vector-icons";
 import { opener } from "@platform/opener";
 import { useNavigation, useRoute, type RouteProp } from "@react-navigation/native";
 import React, { useLayoutEffect, useState } from "react";
@@ -24,6 +23,7 @@ import { useAfterFirstFrame } from "../shared/useAfterFirstFrame";
 import { useMounted } from "../shared/useMounted";
 import { campoEnIdioma, colorIucn, DateFormatHelperDetalle, tipoDeImagen } from "./detalleFigures";
 import { EspecieImagen } from "./EspecieImagen";
+import { Icon } from "../shared/Icon";
 
 const HEADER_HEIGHT = 260;
 const BAR_HEIGHT = 56;
@@ -93,7 +93,7 @@ export function EspecieDetalleScreen(): React.JSX.Element {
       hitSlop={8}
       style={[styles.back, { top: insets.top + 8 }]}
     >
-      <MaterialCommunityIcons name="arrow-left" size={24} color={AppColors.onSurface} />
+      <Icon name="arrow-left" size={24} color={AppColors.onSurface} />
     </Pressable>
   );
 
@@ -191,14 +191,10 @@ export function EspecieDetalleScreen(): React.JSX.Element {
               path === undefined ? styles.disabled : null,
             ]}
           >
-            <MaterialCommunityIcons
-              name="download-outline"
-              size={20}
-              color={OverlayColors.onScrim}
-            />
+            <Icon name="download-outline" size={20} color={OverlayColors.onScrim} />
           </Pressable>
           <View testID="detalle.pill" style={styles.pill}>
-            <MaterialCommunityIcons name="check-circle" size={14} color={AppColors.onPrimary} />
+            <Icon name="check-circle" size={14} color={AppColors.onPrimary} />
             <AppText testID="detalle.fecha" style={styles.pillText}>
               {especie.fechaDescubrimiento === undefined
                 ? ""
@@ -242,12 +238,7 @@ export function EspecieDetalleScreen(): React.JSX.Element {
           {habitat !== undefined ? (
             <View testID="detalle.habitat" style={styles.section}>
               <View style={styles.iconRow}>
-                <MaterialCommunityIcons
-                  name="forest-outline"
-                  size={18}
-                  color={AppColors.secondary}
-                  aria-hidden
-                />
+                <Icon name="forest-outline" size={18} color={AppColors.secondary} aria-hidden />
                 <AppText style={AppTextStyles.labelLarge}>{t("detalle.habitat")}</AppText>
               </View>
               <AppText testID="detalle.habitat.text" style={styles.sectionText}>
@@ -265,12 +256,7 @@ export function EspecieDetalleScreen(): React.JSX.Element {
           ) : null}
           {zona !== undefined && zona !== "" ? (
             <View testID="detalle.zona" style={[styles.iconRow, styles.zone]}>
-              <MaterialCommunityIcons
-                name="map-marker-outline"
-                size={16}
-                color={AppColors.faintText}
-                aria-hidden
-              />
+              <Icon name="map-marker-outline" size={16} color={AppColors.faintText} aria-hidden />
               <AppText style={AppTextStyles.bodyMedium}>{zona}</AppText>
             </View>
           ) : null}
@@ -280,7 +266,7 @@ export function EspecieDetalleScreen(): React.JSX.Element {
             onPress={() => navigation.push("FichaCompleta", { idBackend: especie.idBackend })}
             style={[AppTheme.light.outlinedButton.container, styles.fullSheet]}
           >
-            <MaterialCommunityIcons
+            <Icon
               name="file-document-outline"
               size={18}
               color={AppTheme.light.outlinedButton.iconColor}

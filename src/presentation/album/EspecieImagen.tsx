@@ -1,9 +1,9 @@
-import { MaterialCommunityIcons } from "@expo/vector-icons";
 import React from "react";
 import { Image, StyleSheet, View, type ViewStyle } from "react-native";
 
 import { AppColors } from "../../core/theme/AppTheme";
 import { useFileImageUri } from "../home/useFileImageUri";
+import { Icon } from "../shared/Icon";
 
 /**
  * A species' stored picture scaled to cover its box, or the placeholder when it has none.
@@ -23,10 +23,7 @@ export function EspecieImagen({
   if (path === undefined) {
     return (
       <View testID={`${testID}.placeholder`} style={styles.placeholder}>
-        {placeholderIcon ? (
-          // The tab bar's icon font: another font would load on first use, offline too.
-          <MaterialCommunityIcons name="leaf" size={28} color={AppColors.faintText} aria-hidden />
-        ) : null}
+        {placeholderIcon ? <Icon name="leaf" size={28} color={AppColors.faintText} /> : null}
       </View>
     );
   }

@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons } from "@expo/vector-icons";
 import { opener } from "@platform/opener";
 import { useNavigation, useRoute, type RouteProp } from "@react-navigation/native";
 import React, { useState } from "react";
@@ -28,6 +27,7 @@ import { useAfterFirstFrame } from "../shared/useAfterFirstFrame";
 import { useMounted } from "../shared/useMounted";
 import { useStackHeader } from "../shared/useStackHeader";
 import { imagenesFicha, indiceDePrincipal } from "./fichaFigures";
+import { Icon } from "../shared/Icon";
 
 const PDF_MIME = "application/pdf";
 
@@ -154,12 +154,7 @@ export function FichaCompletaScreen(): React.JSX.Element {
           {generating ? (
             <ActivityIndicator testID="ficha.pdf.spinner" size={16} color={AppColors.onPrimary} />
           ) : (
-            <MaterialCommunityIcons
-              name="file-pdf-box"
-              size={20}
-              color={AppColors.onPrimary}
-              aria-hidden
-            />
+            <Icon name="file-pdf-box" size={20} color={AppColors.onPrimary} aria-hidden />
           )}
           <AppText testID="ficha.pdf.text" style={styles.fabText}>
             {t("ficha.download_pdf")}
@@ -211,12 +206,7 @@ function Contenido({
           </ScrollView>
         ) : (
           <View testID="ficha.more_photos" style={styles.offlineRow}>
-            <MaterialCommunityIcons
-              name="wifi-off"
-              size={14}
-              color={AppColors.faintText}
-              aria-hidden
-            />
+            <Icon name="wifi-off" size={14} color={AppColors.faintText} aria-hidden />
             <AppText testID="ficha.more_photos.text" style={styles.offlineText}>
               {t("ficha.more_photos_need_internet")}
             </AppText>
@@ -289,12 +279,7 @@ function Miniatura({
     >
       {broken ? (
         <View testID={`ficha.gallery.${indice}.broken`} style={styles.thumbBroken}>
-          <MaterialCommunityIcons
-            name="image-off-outline"
-            size={20}
-            color={AppColors.faintText}
-            aria-hidden
-          />
+          <Icon name="image-off-outline" size={20} color={AppColors.faintText} aria-hidden />
         </View>
       ) : (
         <Image

@@ -158,7 +158,7 @@ export function LoginScreen(): React.JSX.Element {
                 secureTextEntry={obscure}
                 autoCapitalize="none"
                 autoCorrect={false}
-                autoComplete="password"
+                autoComplete="current-password"
                 textContentType="password"
                 returnKeyType="go"
                 onSubmitEditing={handleLogin}

@@ -1,4 +1,3 @@
-import { Ionicons, MaterialCommunityIcons } from "@expo/vector-icons";
 import { files } from "@platform/files";
 import { opener } from "@platform/opener";
 import { useNavigation, useRoute, type RouteProp } from "@react-navigation/native";
@@ -30,6 +29,7 @@ import { AppPressable } from "./AppPressable";
 import { AppText } from "./AppText";
 import type { ImageSourceItem } from "./ImageSourceItem";
 import { useMounted } from "./useMounted";
+import { Icon } from "./Icon";
 
 export const MIN_ZOOM = 1;
 export const MAX_ZOOM = 4;
@@ -164,7 +164,7 @@ export function ImageViewerScreen(): React.JSX.Element {
             hitSlop={8}
             style={styles.button}
           >
-            <Ionicons name="close" size={26} color={ViewerColors.control} />
+            <Icon name="close" size={26} color={ViewerColors.control} />
           </AppPressable>
           {imagenes.length >= 2 ? (
             <View style={styles.counter}>
@@ -192,7 +192,7 @@ export function ImageViewerScreen(): React.JSX.Element {
                 color={ViewerColors.control}
               />
             ) : (
-              <Ionicons name="download-outline" size={24} color={ViewerColors.control} />
+              <Icon name="download-outline" size={24} color={ViewerColors.control} />
             )}
           </AppPressable>
         </View>
@@ -347,11 +347,7 @@ function PagePicture({
       ) : null}
       {state === "failed" ? (
         <View testID={`viewer.broken.${index}`} style={styles.overlay} pointerEvents="none">
-          <MaterialCommunityIcons
-            name="image-off-outline"
-            size={48}
-            color={ViewerColors.translucentControl}
-          />
+          <Icon name="image-off-outline" size={48} color={ViewerColors.translucentControl} />
         </View>
       ) : null}
     </>
