@@ -106,9 +106,38 @@ test("the first visit's screens: focus on each title, states and values, no seri
     if (tab === "scan") {
       await expect.poll(() => focusedText(page)).toBe(T.es.scanner.title);
     }
+    if (tab === "album") {
+      await visible(page, "album.grid");
+      await expect.poll(() => focusedText(page)).toBe(T.es.album.title);
+      const filters = page.getByRole("radio", { checked: true });
+      expect(await filters.evaluateAll((es) => es.map((e) => e.textContent))).toEqual([
+        T.es.album.all,
+      ]);
+    }
     expect(await exposedGlyphs(page)).toEqual([]);
     await expectAccessible(page, `tab ${tab}`);
   }
+
+  // A species' page, its full sheet and the picture viewer, pushed over the album tab.
+  await byId(page, "nav.tab.album").click();
+  await visible(page, "album.grid");
+  await byId(page, "album.card.14").click();
+  await visible(page, "detalle.nombre");
+  const nombre = (await byId(page, "detalle.nombre").innerText()).trim();
+  await expect(page.getByRole("heading", { name: nombre, exact: true })).toBeVisible();
+  await expect.poll(() => focusedText(page)).toBe(nombre);
+  await expectAccessible(page, "detail");
+  await byId(page, "detalle.full_sheet").click();
+  await visible(page, "ficha.name");
+  await expectAccessible(page, "sheet");
+  await byId(page, "ficha.photo").click();
+  await visible(page, "viewer.counter");
+  await expectAccessible(page, "viewer");
+  await byId(page, "viewer.close").click();
+  await byId(page, "ficha.back").click();
+  await byId(page, "detalle.back").click();
+  await visible(page, "album.grid");
+  await byId(page, "nav.tab.home").click();
 
   await byId(page, "home.certificates").click();
   await visible(page, "logros.list");

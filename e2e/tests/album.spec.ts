@@ -143,7 +143,7 @@ test.describe("the album", () => {
     for (const id of expected) {
       expect(await text(page, `album.card.${id}.group`)).toBe(grupo.toUpperCase());
     }
-    await expect(byId(page, `album.chip.${index}`)).toHaveAttribute("aria-selected", "true");
+    await expect(byId(page, `album.chip.${index}`)).toHaveAttribute("aria-checked", "true");
     await byId(page, "album.chip.all").click();
     await expect.poll(async () => (await cardIds(page))[0]).toBe(byName[0]!.id);
   });

@@ -5,6 +5,14 @@ import { byId, expect, harnessReady, signIn, test, text, visible } from "../fixt
 // The web app after one online visit: its service worker keeps the shell, the local store keeps
 // the data, and a reload without a network starts the app on the device's copy.
 
+/** Ids of the album cards shown, top to bottom. */
+const cardIds = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll('[data-testid^="album.card."]')]
+      .map((e) => e.getAttribute("data-testid") ?? "")
+      .filter((id) => /^album\.card\.\d+$/.test(id)),
+  );
+
 const pendientes = (page: Page) => page.evaluate(() => globalThis.__quenariHarness.pendientes());
 
 /** Waits until the worker is active and controls the page, its precache filled. */
@@ -37,6 +45,11 @@ test("a reload offline starts the app on the device's data; back online the queu
   await visible(page, "home.progress.count");
   const count = await text(page, "home.progress.count");
   const percent = await text(page, "home.progress.percent");
+  await byId(page, "nav.tab.album").click();
+  await visible(page, "album.grid");
+  const cards = await cardIds(page);
+  expect(cards.length).toBeGreaterThan(0);
+  await byId(page, "nav.tab.home").click();
 
   const urls = await cachedUrls(page);
   expect(urls).toContain("/index.html");
@@ -66,7 +79,8 @@ test("a reload offline starts the app on the device's data; back online the queu
 
   // The album tab shows what the device holds.
   await byId(page, "nav.tab.album").click();
-  await expect(page.getByRole("tab", { name: /./, selected: true })).toHaveCount(1);
+  await visible(page, "album.grid");
+  await expect.poll(() => cardIds(page)).toEqual(cards);
 
   await harnessReady(page);
   await page.evaluate(() => globalThis.__quenariHarness.reconocer(7));

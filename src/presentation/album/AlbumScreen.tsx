@@ -25,6 +25,7 @@ import { useAfterFirstFrame } from "../shared/useAfterFirstFrame";
 import { useMounted } from "../shared/useMounted";
 import { GRID_GAP, GRID_PADDING, gridMetrics } from "./albumFigures";
 import { EspecieCard } from "./EspecieCard";
+import { ScreenTitle } from "../shared/ScreenTitle";
 
 interface Listas {
   grupos: string[];
@@ -118,9 +119,10 @@ export function AlbumScreen(): React.JSX.Element {
       <Pressable
         key={testID}
         testID={testID}
-        accessibilityRole="button"
-        aria-selected={selected}
-        accessibilityState={{ selected }}
+        // One filter at a time: radio buttons, the filter in force checked (both renderers map
+        // aria-checked; aria-selected is not a button's state).
+        role="radio"
+        aria-checked={selected}
         onPress={() => onChip(value)}
         style={[styles.chip, selected ? styles.chipSelected : null]}
       >
@@ -134,9 +136,9 @@ export function AlbumScreen(): React.JSX.Element {
   return (
     <View testID="album.screen" style={styles.page}>
       <View style={[styles.titleBar, { paddingTop: insets.top }]}>
-        <AppText testID="album.title" accessibilityRole="header" style={styles.title}>
+        <ScreenTitle testID="album.title" style={styles.title}>
           {t("album.title")}
-        </AppText>
+        </ScreenTitle>
       </View>
       <View style={styles.searchRow}>
         <TextField

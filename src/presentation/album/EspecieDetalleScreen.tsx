@@ -24,6 +24,7 @@ import { useMounted } from "../shared/useMounted";
 import { campoEnIdioma, colorIucn, DateFormatHelperDetalle, tipoDeImagen } from "./detalleFigures";
 import { EspecieImagen } from "./EspecieImagen";
 import { Icon } from "../shared/Icon";
+import { ScreenTitle } from "../shared/ScreenTitle";
 
 const HEADER_HEIGHT = 260;
 const BAR_HEIGHT = 56;
@@ -204,13 +205,9 @@ export function EspecieDetalleScreen(): React.JSX.Element {
         </Animated.View>
 
         <View style={styles.body}>
-          <AppText
-            testID="detalle.nombre"
-            accessibilityRole="header"
-            style={AppTextStyles.headlineLarge}
-          >
+          <ScreenTitle testID="detalle.nombre" style={AppTextStyles.headlineLarge}>
             {especie.nombreLocalizado(idioma)}
-          </AppText>
+          </ScreenTitle>
           {especie.nombreCientifico !== undefined ? (
             <AppText testID="detalle.cientifico" style={styles.scientific}>
               {especie.nombreCientifico}

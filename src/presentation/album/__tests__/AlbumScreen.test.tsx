@@ -32,7 +32,7 @@ const chipLabels = () =>
   });
 const selectedChip = () =>
   chips()
-    .filter((chip) => chip.props.accessibilityState?.selected === true)
+    .filter((chip) => chip.props.accessibilityState?.checked === true)
     .map((chip) => chip.props.testID as string);
 const text = (testID: string) => screen.getByTestId(testID).props.children as string;
 const filterOf = (id: number) =>
