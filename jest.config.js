@@ -15,7 +15,7 @@ module.exports = {
     {
       displayName: "node",
       testEnvironment: "node",
-      roots: ["<rootDir>/src", "<rootDir>/server"],
+      roots: ["<rootDir>/src", "<rootDir>/server", "<rootDir>/scripts"],
       testMatch: ["**/*.test.ts"],
       transform: { "^.+\\.[jt]sx?$": "babel-jest" },
       transformIgnorePatterns: ["/node_modules/(?!(pdf-lib|@pdf-lib|expo/virtual)/)"],

@@ -25,22 +25,22 @@ const INPUTS = [
 ];
 const STAMP_DIR = path.join(ROOT, "node_modules", ".cache", "quenari-web");
 
-function filesUnder(entry) {
-  const full = path.join(ROOT, entry);
+function filesUnder(root, entry) {
+  const full = path.join(root, entry);
   if (!fs.existsSync(full)) return [];
   if (!fs.statSync(full).isDirectory()) return [entry];
   return fs
     .readdirSync(full, { withFileTypes: true })
     .filter((d) => !d.name.startsWith(".") && d.name !== "__tests__")
-    .flatMap((d) => filesUnder(path.join(entry, d.name)));
+    .flatMap((d) => filesUnder(root, path.join(entry, d.name)));
 }
 
 /** One hash over every input file's path and content and the settings inlined in the bundle. */
-function inputsHash(env) {
+function inputsHash(env, root = ROOT) {
   const hash = crypto.createHash("sha256");
-  for (const file of INPUTS.flatMap(filesUnder).sort()) {
+  for (const file of INPUTS.flatMap((entry) => filesUnder(root, entry)).sort()) {
     hash.update(`${file}\0`);
-    hash.update(fs.readFileSync(path.join(ROOT, file)));
+    hash.update(fs.readFileSync(path.join(root, file)));
     hash.update("\0");
   }
   const settings = Object.keys(env)
