@@ -1,5 +1,9 @@
 import type { Page } from "@playwright/test";
+import * as fs from "node:fs";
+import * as path from "node:path";
 
+import { postExport } from "../../scripts/web-postexport";
+import { WEB_DIR } from "../settings";
 import { byId, expect, harnessReady, signIn, test, text, visible } from "../fixtures";
 
 // The web app after one online visit: its service worker keeps the shell, the local store keeps
@@ -103,4 +107,41 @@ test("a reload offline starts the app on the device's data; back online the queu
   await expect.poll(() => pendientes(page), { timeout: 20_000 }).toBe(0);
   expect(await discovered()).toContain(7);
   expect(problems.filter((p) => !p.includes("net::ERR_INTERNET_DISCONNECTED"))).toEqual([]);
+});
+
+test("a new export's worker takes over, and the next start runs the new version", async ({
+  page,
+}) => {
+  const index = path.join(WEB_DIR, "index.html");
+  const original = fs.readFileSync(index, "utf8");
+  await page.goto("/");
+  await visible(page, "login.email");
+  await shellCached(page);
+  const firstWorker = await page.evaluate(
+    async () => (await navigator.serviceWorker.ready).active?.scriptURL,
+  );
+  expect(firstWorker).toBe(`${new URL(page.url()).origin}/sw.js`);
+  try {
+    // A new export: another page, and the post-export step run on it again.
+    fs.writeFileSync(index, original.replace("</body>", "<!-- next export --></body>"));
+    await postExport(WEB_DIR);
+    const changed = page.evaluate(
+      () =>
+        new Promise<boolean>((resolve) => {
+          navigator.serviceWorker.addEventListener("controllerchange", () => resolve(true), {
+            once: true,
+          });
+          void navigator.serviceWorker.ready.then((r) => r.update());
+        }),
+    );
+    expect(await changed).toBe(true);
+    // The page that was running keeps working; the next start is served the new page.
+    const reload = await page.reload();
+    expect(reload?.fromServiceWorker()).toBe(true);
+    expect(await reload?.text()).toContain("<!-- next export -->");
+    await visible(page, "login.email");
+  } finally {
+    fs.writeFileSync(index, original);
+    await postExport(WEB_DIR);
+  }
 });

@@ -25,8 +25,8 @@ function Card({ especie, idioma, width, height, discoveredLabel, onPress }: Prop
   return (
     <Pressable
       testID={id}
-      accessibilityRole="button"
-      accessibilityLabel={nombre}
+      // Named by what it shows (group, name, scientific name, the discovered mark), in that order.
+      role="button"
       onPress={() => onPress(especie)}
       style={[styles.card, { width, height }]}
     >
