@@ -172,7 +172,8 @@ export function EspecieDetalleScreen(): React.JSX.Element {
         <Animated.View style={[styles.header, { transform: headerTransform }]}>
           <Pressable
             testID="detalle.picture"
-            accessibilityRole="imagebutton"
+            // "imagebutton" has no web role: the web would drop the name with it.
+            role="button"
             accessibilityLabel={t("detalle.open_image")}
             onPress={abrirVisor}
             style={StyleSheet.absoluteFill}

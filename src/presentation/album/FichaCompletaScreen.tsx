@@ -249,7 +249,7 @@ function FotoPrincipal({
   return (
     <AppPressable
       testID="ficha.photo"
-      accessibilityRole="imagebutton"
+      role="button"
       onPress={onPress}
       style={styles.photo}
     >
@@ -273,7 +273,7 @@ function Miniatura({
   return (
     <AppPressable
       testID={`ficha.gallery.${indice}`}
-      accessibilityRole="imagebutton"
+      role="button"
       onPress={onPress}
       style={styles.thumb}
     >
