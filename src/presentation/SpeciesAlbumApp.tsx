@@ -22,6 +22,7 @@ import { ImageViewerScreen } from "./shared/ImageViewerScreen";
 import { MainNavigationScreen } from "./shared/MainNavigationScreen";
 import { signedInOnly } from "./shared/signedInOnly";
 import { SplashScreen } from "./splash/SplashScreen";
+import { InertWhenCovered } from "./shared/InertWhenCovered";
 
 const Stack = createStackNavigator<RootStackParamList>();
 
@@ -52,6 +53,9 @@ export function SpeciesAlbumApp({ i18n }: { i18n: I18n }): React.JSX.Element {
         >
           <Stack.Navigator
             initialRouteName="Splash"
+            screenLayout={({ navigation, children }) => (
+              <InertWhenCovered navigation={navigation}>{children}</InertWhenCovered>
+            )}
             screenOptions={() => ({
               ...fadeThroughRoute(),
               // The card's own style gives way to this one: without flex it grows with a long

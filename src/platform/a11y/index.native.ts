@@ -8,3 +8,6 @@ export function moveFocusTo(node: unknown): void {
 
 /** The device reads each text in the app's locale; there is no document to tag. */
 export function setDocumentLanguage(_tag: string): void {}
+
+/** On the device a covered screen is already out of the accessibility tree (its aria-hidden). */
+export function setInert(_node: unknown, _inert: boolean): void {}

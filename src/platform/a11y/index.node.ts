@@ -3,3 +3,6 @@ export function moveFocusTo(_node: unknown): void {}
 
 /** Screen tests have no document to tag. */
 export function setDocumentLanguage(_tag: string): void {}
+
+/** Screen tests have no focus order to change. */
+export function setInert(_node: unknown, _inert: boolean): void {}

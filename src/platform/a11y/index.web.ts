@@ -7,3 +7,8 @@ export function moveFocusTo(node: unknown): void {
 export function setDocumentLanguage(tag: string): void {
   document.documentElement.lang = tag;
 }
+
+/** An inert part of the page takes no focus and is skipped by screen readers and by Tab. */
+export function setInert(node: unknown, inert: boolean): void {
+  if (node instanceof HTMLElement) node.inert = inert;
+}

@@ -238,6 +238,7 @@ function FotoPrincipal({
   online: boolean;
   onPress: () => void;
 }): React.JSX.Element | null {
+  const { t } = useTranslation();
   const localUri = useFileImageUri(sheet.fotoPrincipalLocalPath);
   const uri =
     sheet.fotoPrincipalLocalPath !== undefined
@@ -250,6 +251,7 @@ function FotoPrincipal({
     <AppPressable
       testID="ficha.photo"
       role="button"
+      aria-label={t("detalle.open_image")}
       onPress={onPress}
       style={styles.photo}
     >
@@ -269,11 +271,13 @@ function Miniatura({
   indice: number;
   onPress: () => void;
 }): React.JSX.Element {
+  const { t } = useTranslation();
   const [broken, setBroken] = useState(false);
   return (
     <AppPressable
       testID={`ficha.gallery.${indice}`}
       role="button"
+      aria-label={t("detalle.open_image")}
       onPress={onPress}
       style={styles.thumb}
     >
