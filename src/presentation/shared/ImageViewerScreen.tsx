@@ -130,6 +130,8 @@ export function ImageViewerScreen(): React.JSX.Element {
         <FlatList
           testID="viewer.pages"
           data={imagenes}
+          // Reached by Tab, so the arrow keys turn the pages.
+          tabIndex={0}
           horizontal
           pagingEnabled
           showsHorizontalScrollIndicator={false}
@@ -178,6 +180,7 @@ export function ImageViewerScreen(): React.JSX.Element {
           <AppPressable
             testID="viewer.download"
             accessibilityRole="button"
+            aria-label={t("detalle.share_image")}
             aria-busy={busy}
             aria-disabled={busy}
             disabled={busy}
