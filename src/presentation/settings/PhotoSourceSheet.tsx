@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons } from "@expo/vector-icons";
 import type { ImageSource } from "@platform/imagepicker/types";
 import React from "react";
 import { useTranslation } from "react-i18next";
@@ -8,8 +7,7 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { AppTextStyles } from "../../core/theme/AppTextStyles";
 import { AppColors } from "../../core/theme/AppTheme";
 import { AppText } from "../shared/AppText";
-
-type IconName = React.ComponentProps<typeof MaterialCommunityIcons>["name"];
+import { Icon, type IconName } from "../shared/Icon";
 
 const ENTRIES: { source: ImageSource; icon: IconName; label: string }[] = [
   { source: "camera", icon: "camera-outline", label: "settings.take_photo" },
@@ -51,12 +49,7 @@ export function PhotoSourceSheet({
               onPress={() => onChoose(entry.source)}
               style={({ pressed }) => [styles.entry, pressed && styles.pressed]}
             >
-              <MaterialCommunityIcons
-                name={entry.icon}
-                size={24}
-                color={AppColors.onSurface}
-                aria-hidden
-              />
+              <Icon name={entry.icon} size={24} color={AppColors.onSurface} aria-hidden />
               <AppText style={AppTextStyles.bodyLarge}>{t(entry.label)}</AppText>
             </Pressable>
           ))}

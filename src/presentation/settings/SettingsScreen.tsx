@@ -1,6 +1,5 @@
 // One file for the settings tab: its operations (photo, language, manual sync, sign-out) share
 // the screen's state and busy flags, and its cards are private to it.
-import { MaterialCommunityIcons } from "@expo/vector-icons";
 import { imagePicker } from "@platform/imagepicker";
 import type { ImageSource, PickOptions } from "@platform/imagepicker/types";
 import { useNavigation } from "@react-navigation/native";
@@ -32,6 +31,7 @@ import { useAfterFirstFrame } from "../shared/useAfterFirstFrame";
 import { useMounted } from "../shared/useMounted";
 import { calcularEspacioUsado, formatoMb } from "./espacioUsado";
 import { PhotoSourceSheet } from "./PhotoSourceSheet";
+import { Icon } from "../shared/Icon";
 
 const AVATAR_SIZE = 72;
 
@@ -278,7 +278,7 @@ export function SettingsScreen(): React.JSX.Element {
                   color={AppTheme.light.outlinedButton.iconColor}
                 />
               ) : (
-                <MaterialCommunityIcons
+                <Icon
                   name="sync"
                   size={20}
                   color={AppTheme.light.outlinedButton.iconColor}
@@ -300,7 +300,7 @@ export function SettingsScreen(): React.JSX.Element {
               pressed && styles.pressed,
             ]}
           >
-            <MaterialCommunityIcons name="logout" size={20} color={AppColors.error} aria-hidden />
+            <Icon name="logout" size={20} color={AppColors.error} aria-hidden />
             <AppText
               testID="settings.logout.label"
               style={[AppTheme.light.textButton.text, styles.red]}
@@ -361,7 +361,7 @@ function ProfileCard({
       <Pressable testID="settings.avatar" role="button" onPress={onPress} style={styles.avatarBox}>
         <ProfileAvatar uri={uri} size={AVATAR_SIZE} testID="settings.avatar" />
         <View style={styles.badge}>
-          <MaterialCommunityIcons name="pencil" size={14} color={AppColors.onPrimary} aria-hidden />
+          <Icon name="pencil" size={14} color={AppColors.onPrimary} aria-hidden />
         </View>
       </Pressable>
       <View style={styles.grow}>

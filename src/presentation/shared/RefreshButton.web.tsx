@@ -1,10 +1,10 @@
-import { MaterialCommunityIcons } from "@expo/vector-icons";
 import React from "react";
 import { useTranslation } from "react-i18next";
 import { ActivityIndicator, Pressable, StyleSheet, View } from "react-native";
 
 import { AppColors } from "../../core/theme/AppTheme";
 import type { RefreshButtonProps } from "./RefreshButton";
+import { Icon } from "./Icon";
 
 /** react-native-web's RefreshControl does nothing: the browser gets a refresh button. */
 export function RefreshButton({
@@ -27,7 +27,7 @@ export function RefreshButton({
         {refreshing ? (
           <ActivityIndicator size="small" color={AppColors.secondary} />
         ) : (
-          <MaterialCommunityIcons name="refresh" size={22} color={AppColors.primary} aria-hidden />
+          <Icon name="refresh" size={22} color={AppColors.primary} aria-hidden />
         )}
       </Pressable>
     </View>

@@ -150,7 +150,10 @@ describe("profile and pending recognitions", () => {
     });
     await showSettings();
 
-    expect(screen.getByTestId("settings.avatar.placeholder")).toBeTruthy();
+    // Icons are hidden from screen readers.
+    expect(
+      screen.getByTestId("settings.avatar.placeholder", { includeHiddenElements: true }),
+    ).toBeTruthy();
   });
 
   it.each([
