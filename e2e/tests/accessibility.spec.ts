@@ -106,6 +106,10 @@ test("the first visit's screens: focus on each title, states and values, no seri
     if (tab === "scan") {
       await expect.poll(() => focusedText(page)).toBe(T.es.scanner.title);
     }
+    if (tab === "settings") {
+      await visible(page, "settings.title");
+      await expect.poll(() => focusedText(page)).toBe(T.es.nav.settings);
+    }
     if (tab === "album") {
       await visible(page, "album.grid");
       await expect.poll(() => focusedText(page)).toBe(T.es.album.title);

@@ -32,6 +32,7 @@ import { useMounted } from "../shared/useMounted";
 import { calcularEspacioUsado, formatoMb } from "./espacioUsado";
 import { PhotoSourceSheet } from "./PhotoSourceSheet";
 import { Icon } from "../shared/Icon";
+import { ScreenTitle } from "../shared/ScreenTitle";
 
 const AVATAR_SIZE = 72;
 
@@ -193,9 +194,9 @@ export function SettingsScreen(): React.JSX.Element {
   return (
     <View testID="settings.screen" style={styles.page}>
       <View style={[styles.topBar, { paddingTop: insets.top }]}>
-        <AppText testID="settings.title" style={AppTheme.light.topBar.title} role="heading">
+        <ScreenTitle testID="settings.title" style={AppTheme.light.topBar.title}>
           {t("nav.settings")}
-        </AppText>
+        </ScreenTitle>
       </View>
       {perfil === undefined ? (
         <View style={[styles.page, styles.center]}>
@@ -211,7 +212,7 @@ export function SettingsScreen(): React.JSX.Element {
             <AppText testID="settings.language.title" style={AppTextStyles.labelLarge}>
               {t("settings.language")}
             </AppText>
-            <View style={styles.chips} role="radiogroup">
+            <View style={styles.chips} role="radiogroup" aria-label={t("settings.language")}>
               {IDIOMAS.map((code) => {
                 const selected = code === i18n.language;
                 return (
