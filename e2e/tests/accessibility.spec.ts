@@ -107,7 +107,7 @@ test("the first visit's screens: focus on each title, states and values, no seri
       await expect.poll(() => focusedText(page)).toBe(T.es.scanner.title);
     }
     if (tab === "settings") {
-      await visible(page, "settings.title");
+      await visible(page, "settings.scroll");
       await expect.poll(() => focusedText(page)).toBe(T.es.nav.settings);
     }
     if (tab === "album") {

@@ -34,6 +34,8 @@ async function openApp(page: Page, context: BrowserContext): Promise<void> {
   await page.evaluate(() => globalThis.__quenariHarness.store.open());
   await visible(page, "login.email");
   await expect.poll(() => inFlight.size, { message: "requests still in flight" }).toBe(0);
+  // The service worker fills its cache of the app shell on the first visit, beside the page.
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
 }
 
 test.describe("platform contracts in Chromium", () => {

@@ -202,6 +202,8 @@ export function SettingsScreen(): React.JSX.Element {
         <View style={[styles.page, styles.center]}>
           <ActivityIndicator
             testID="settings.loading"
+            // The web draws a spinner as a progress bar, which needs a name.
+            aria-label={t("nav.settings")}
             color={AppTheme.light.progressIndicator.color}
           />
         </View>
@@ -275,6 +277,8 @@ export function SettingsScreen(): React.JSX.Element {
               {busy ? (
                 <ActivityIndicator
                   testID="settings.sync.spinner"
+                  // The button says it is busy.
+                  aria-hidden
                   size="small"
                   color={AppTheme.light.outlinedButton.iconColor}
                 />
