@@ -277,8 +277,8 @@ export function SettingsScreen(): React.JSX.Element {
               {busy ? (
                 <ActivityIndicator
                   testID="settings.sync.spinner"
-                  // The button says it is busy.
-                  aria-hidden
+                  // The web draws a spinner as a progress bar, which needs a name.
+                  aria-label={t("settings.sync_now")}
                   size="small"
                   color={AppTheme.light.outlinedButton.iconColor}
                 />
