@@ -1,4 +1,4 @@
-import { setDocumentLanguage } from "@platform/a11y";
+import { setDocumentLanguage } from "@platform/accessibility";
 import { preferences } from "@platform/preferences";
 import { createInstance, type i18n as I18n } from "i18next";
 import { initReactI18next } from "react-i18next";

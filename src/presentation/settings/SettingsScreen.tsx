@@ -360,10 +360,17 @@ function ProfileCard({
   version: number;
   onPress: () => void;
 }) {
+  const { t } = useTranslation();
   const uri = useFileImageUri(perfil.fotoLocalPath, version);
   return (
     <View testID="settings.profile" style={[styles.card, styles.profile]}>
-      <Pressable testID="settings.avatar" role="button" onPress={onPress} style={styles.avatarBox}>
+      <Pressable
+        testID="settings.avatar"
+        role="button"
+        aria-label={t("settings.change_photo")}
+        onPress={onPress}
+        style={styles.avatarBox}
+      >
         <ProfileAvatar uri={uri} size={AVATAR_SIZE} testID="settings.avatar" />
         <View style={styles.badge}>
           <Icon name="pencil" size={14} color={AppColors.onPrimary} aria-hidden />

@@ -1,7 +1,7 @@
 import React, { useEffect, useRef } from "react";
 import { StyleSheet, View } from "react-native";
 
-import { setInert } from "@platform/a11y";
+import { setInert } from "@platform/accessibility";
 
 interface Focusable {
   isFocused(): boolean;

@@ -1,7 +1,7 @@
 import React, { useContext, useEffect, useRef } from "react";
 import { Text, type TextProps } from "react-native";
 
-import { moveFocusTo } from "@platform/a11y";
+import { moveFocusTo } from "@platform/accessibility";
 
 import { AppTextStyles } from "../../core/theme/AppTextStyles";
 import { AppColors } from "../../core/theme/AppTheme";
