@@ -1,8 +1,8 @@
-import { MaterialCommunityIcons } from "@expo/vector-icons";
 import React from "react";
 import { Image, StyleSheet, View } from "react-native";
 
 import { AppColors } from "../../core/theme/AppTheme";
+import { Icon } from "./Icon";
 
 /** The user's round photo, or a person icon while there is none; `testID` prefixes both. */
 export function ProfileAvatar({
@@ -20,7 +20,7 @@ export function ProfileAvatar({
       {uri !== undefined ? (
         <Image testID={`${testID}.photo`} source={{ uri }} style={{ width: size, height: size }} />
       ) : (
-        <MaterialCommunityIcons
+        <Icon
           testID={`${testID}.placeholder`}
           name="account-outline"
           // The icon keeps the same share of the circle at every size.
