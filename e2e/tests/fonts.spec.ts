@@ -18,7 +18,6 @@ test("each font is fetched once from the login screen to the main navigation", a
       .replace(/\.[0-9a-f]{32}\./, "."),
   );
   expect([...new Set(names)].sort()).toEqual([
-    "Ionicons.ttf",
     "MaterialCommunityIcons.ttf",
     "Poppins_400Regular.ttf",
     "Poppins_600SemiBold.ttf",

@@ -1,4 +1,4 @@
-import { Ionicons, MaterialCommunityIcons } from "@expo/vector-icons";
+import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
 import { NavigationContainer } from "@react-navigation/native";
 import { createStackNavigator } from "@react-navigation/stack";
 import { useFonts } from "expo-font";
@@ -28,7 +28,7 @@ const Stack = createStackNavigator<RootStackParamList>();
 
 // The icon fonts load with Poppins. An icon that loads its own font later makes the web font
 // loader re-insert its style sheet, and the browser then fetches every font in it again.
-const appFonts = { ...poppinsFonts, ...MaterialCommunityIcons.font, ...Ionicons.font };
+const appFonts = { ...poppinsFonts, ...MaterialCommunityIcons.font };
 
 // Pages behind the sign-in; the browser's history can bring one back after a sign-out.
 const SignedInMain = signedInOnly(MainNavigationScreen);
