@@ -83,6 +83,8 @@ const appConfig = (config: ConfigContext["config"]): ExpoConfig => ({
       "android.permission.SYSTEM_ALERT_WINDOW",
       "android.permission.READ_EXTERNAL_STORAGE",
       "android.permission.WRITE_EXTERNAL_STORAGE",
+      // Pictures only: the camera and the image picker never record sound.
+      "android.permission.RECORD_AUDIO",
     ],
     predictiveBackGestureEnabled: true,
   },

@@ -14,6 +14,7 @@ const BLOCKED = [
   "android.permission.SYSTEM_ALERT_WINDOW",
   "android.permission.READ_EXTERNAL_STORAGE",
   "android.permission.WRITE_EXTERNAL_STORAGE",
+  "android.permission.RECORD_AUDIO",
 ];
 const PLUGINS = [
   "@react-native-google-signin/google-signin",
