@@ -170,10 +170,14 @@ test.describe("a keyboard and browser user", () => {
     const samples = (await page.evaluate(() => (window as unknown as Sampled).__samples)).map(
       (s) => ({ opacity: s.opacity, ...matrixParts(s.transform) }),
     );
+    // The page starts transparent below its place and ends opaque in it. Frames in between
+    // are not asked for: a busy page may drop them, and a page without the transition never
+    // shows the first state at all.
     expect(
-      samples.some((s) => s.opacity > 0 && s.opacity < 1 && s.y > 0 && s.x === 0),
-      `no frame fading in below its place: ${JSON.stringify(samples.slice(0, 8))}`,
+      samples.some((s) => s.opacity < 1 && s.y > 0 && s.x === 0),
+      `no frame below its place and faded: ${JSON.stringify(samples.slice(0, 8))}`,
     ).toBe(true);
+    expect(samples.at(-1)).toEqual({ opacity: 1, scale: 1, x: 0, y: 0 });
     expect(samples.filter((s) => s.scale !== 1)).toEqual([]);
     expect(pathOf(page)).toBe("/logros");
   });
