@@ -133,6 +133,8 @@ test("the first visit's screens: focus on each title, states and values, no seri
   await expectAccessible(page, "detail");
   await byId(page, "detalle.full_sheet").click();
   await visible(page, "ficha.name");
+  // A pushed page's title is in its top bar, and takes the focus there too.
+  await expect.poll(() => focusedText(page)).toBe(T.es.ficha.title);
   await expectAccessible(page, "sheet");
   await byId(page, "ficha.photo").click();
   await visible(page, "viewer.counter");
@@ -145,6 +147,7 @@ test("the first visit's screens: focus on each title, states and values, no seri
 
   await byId(page, "home.certificates").click();
   await visible(page, "logros.list");
+  await expect.poll(() => focusedText(page)).toBe(T.es.logros.title);
   const bars = page.getByRole("progressbar");
   expect(await bars.count()).toBeGreaterThan(0);
   for (const value of await bars.evaluateAll((es) =>
