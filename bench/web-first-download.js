@@ -3,6 +3,11 @@
 // reference backend with a generated catalog, from the sign-in tap to the main navigation,
 // against a bare loop in the same page that fetches the same answers and files one after
 // another and writes the files to the origin-private file system.
+//
+// Each round runs in a fresh regular browser profile, as a visitor's browser is. A private
+// window (what Playwright's plain contexts are) keeps the origin-private file system in the
+// browser process, so every read and write of a database page is a round trip there (about
+// 1 ms against 10 µs); BENCH_PRIVATE=1 adds a line for that case.
 const { spawn, spawnSync } = require("node:child_process");
 const fs = require("node:fs");
 const os = require("node:os");
@@ -87,9 +92,16 @@ function startBackend(webDir, dataDir) {
 }
 
 /** The app's run: sign in, then wait for the main navigation; phases from the network log. */
-async function appRound(browser) {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-  const page = await context.newPage();
+async function appRound(profileDir) {
+  const options = {
+    executablePath: findChromium(),
+    args: CHROMIUM_ARGS,
+    viewport: { width: 412, height: 860 },
+  };
+  const context = profileDir
+    ? await chromium.launchPersistentContext(profileDir, options)
+    : await (await chromium.launch(options)).newContext({ viewport: options.viewport });
+  const page = context.pages()[0] ?? (await context.newPage());
   const marks = {};
   const mark = (name) => {
     marks[name] ??= performance.now();
@@ -134,7 +146,12 @@ async function appRound(browser) {
     sheets: at("achievements", end) - at("sheets", end),
     achievements: end - at("achievements", end),
   };
-  return { ms: end - start, phases, page, context };
+  const close = async () => {
+    const browser = context.browser();
+    await context.close();
+    await browser?.close();
+  };
+  return { ms: end - start, phases, page, close };
 }
 
 /** Top self-time functions of a CPU profile (only with BENCH_PROFILE). */
@@ -186,7 +203,10 @@ async function bareRound(page) {
       }
       for (const e of albums[0].especies) {
         if (!e.imagen) continue;
-        await write(`${e.id}.png`, await (await fetch(e.imagen)).arrayBuffer());
+        // From the network, as the app's first download gets them, not from the HTTP cache
+        // the app's round has just filled.
+        const bytes = await (await fetch(e.imagen, { cache: "no-store" })).arrayBuffer();
+        await write(`${e.id}.png`, bytes);
       }
       await get("/api/grupo-taxonomico");
       await get("/api/sub-grupo-taxonomico");
@@ -208,44 +228,79 @@ async function bareRound(page) {
   );
 }
 
+/**
+ * The backend draws each picture and certificate on its first request and keeps it: one pass
+ * beforehand, so the first round's app does not pay for what the bare loop then gets free.
+ */
+async function warmBackend() {
+  const login = await (
+    await fetch(`${ORIGIN}/api/auth/login`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ correo: EMAIL, password: PASSWORD }),
+    })
+  ).json();
+  const headers = { Authorization: `Bearer ${login.token}` };
+  const get = async (p) => (await fetch(`${ORIGIN}${p}`, { headers })).json();
+  const album = await get(`/api/reconocimiento/album/usuario/${login.idUsuario}?idioma=es`);
+  for (const e of album.especies) {
+    if (e.imagen) await (await fetch(new URL(e.imagen, ORIGIN))).arrayBuffer();
+  }
+  const certificados = await get(`/api/certificado/usuario/${login.idUsuario}`);
+  for (const c of Array.isArray(certificados) ? certificados : []) {
+    for (const idioma of ["es", "en", "zh"]) {
+      const url = `${ORIGIN}/certificados/usuario_${login.idUsuario}/${c.codigo}/${idioma}.pdf`;
+      await (await fetch(url, { headers })).arrayBuffer();
+    }
+  }
+}
+
+async function measure(rounds, work, privateWindow) {
+  const appTimes = [];
+  const bareTimes = [];
+  let lastPhases;
+  for (let i = 0; i < rounds; i += 1) {
+    const profileDir = privateWindow ? undefined : fs.mkdtempSync(path.join(work, "profile-"));
+    const app = await appRound(profileDir);
+    try {
+      appTimes.push(app.ms);
+      lastPhases = app.phases;
+      bareTimes.push(await bareRound(app.page));
+    } finally {
+      await app.close();
+      if (profileDir) fs.rmSync(profileDir, { recursive: true, force: true });
+    }
+  }
+  const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  return { appMs: median(appTimes), bareMs: median(bareTimes), phases: lastPhases };
+}
+
+function report(label, rounds, { appMs, bareMs, phases: p }) {
+  console.log(
+    `bench ${label} ratio ${(appMs / bareMs).toFixed(3)} app ${appMs.toFixed(0)} ms ` +
+      `bare ${bareMs.toFixed(0)} ms for ${SPECIES} species (median of ${rounds}); app phases: ` +
+      `catalog ${p.catalog.toFixed(0)} ms, pictures ${p.pictures.toFixed(0)} ms, ` +
+      `sheets ${p.sheets.toFixed(0)} ms, achievements ${p.achievements.toFixed(0)} ms`,
+  );
+}
+
 async function main() {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), "quenari-web-bench-"));
   const webDir = path.join(work, "web");
   let backend;
-  let browser;
   try {
     exportWeb(webDir);
     // The app as shipped: with its manifest and service worker.
     await postExport(webDir);
     backend = await startBackend(webDir, path.join(work, "data"));
-    browser = await chromium.launch({
-      executablePath: findChromium(),
-      args: CHROMIUM_ARGS,
-    });
+    await warmBackend();
     // Rounds interleave so that a slow moment of the machine falls on both sides.
     const rounds = Number(process.env.BENCH_ROUNDS || 1);
-    const appTimes = [];
-    const bareTimes = [];
-    let lastPhases;
-    for (let i = 0; i < rounds; i += 1) {
-      const app = await appRound(browser);
-      appTimes.push(app.ms);
-      lastPhases = app.phases;
-      bareTimes.push(await bareRound(app.page));
-      await app.context.close();
+    report("web-first-download", rounds, await measure(rounds, work, false));
+    if (process.env.BENCH_PRIVATE === "1") {
+      report("web-first-download-private-window", rounds, await measure(rounds, work, true));
     }
-    const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-    const appMs = median(appTimes);
-    const bareMs = median(bareTimes);
-    const p = lastPhases;
-    console.log(
-      `bench web-first-download ratio ${(appMs / bareMs).toFixed(3)} app ${appMs.toFixed(0)} ms ` +
-        `bare ${bareMs.toFixed(0)} ms for ${SPECIES} species (median of ${rounds}); app phases: ` +
-        `catalog ${p.catalog.toFixed(0)} ms, pictures ${p.pictures.toFixed(0)} ms, ` +
-        `sheets ${p.sheets.toFixed(0)} ms, achievements ${p.achievements.toFixed(0)} ms`,
-    );
   } finally {
-    await browser?.close();
     if (backend) process.kill(-backend.pid, "SIGTERM");
     fs.rmSync(work, { recursive: true, force: true });
   }

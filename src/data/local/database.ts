@@ -9,7 +9,13 @@ import { PerfilLocal } from "./models/PerfilLocal";
 import { ReconocimientoLocal } from "./models/ReconocimientoLocal";
 import { SubGrupoTaxonomicoLocal } from "./models/SubGrupoTaxonomicoLocal";
 import { UNASSIGNED_ID, type RecordDecl } from "./schema";
-import { OperationQueue, ReadCollection, WriteCollection, type Migration } from "./store";
+import {
+  OperationQueue,
+  ReadCollection,
+  WriteCollection,
+  type Changes,
+  type Migration,
+} from "./store";
 
 /** The record types, in the order their collections are registered. */
 export const RECORD_TYPES = [
@@ -47,6 +53,10 @@ interface Collections<C> {
 /** The collections as seen inside a write transaction. */
 export type Transaction = Collections<"write">;
 
+/** The record type of a collection. */
+type RecordOf<K extends keyof Transaction> =
+  Transaction[K] extends WriteCollection<infer T> ? T : never;
+
 type AnyDecl = RecordDecl<{ id: number }>;
 
 /** Collection handles, each made when first reached: a transaction usually touches one or two. */
@@ -81,6 +91,12 @@ class TrackingCollection<T extends { id: number }> extends WriteCollection<T> {
     return super.putAll(records);
   }
 
+  override async update(id: number, changes: Changes<T>): Promise<boolean> {
+    if (!this.isOpen()) throw new Error("La transacción ya terminó");
+    this.written(this.decl.collection);
+    return super.update(id, changes);
+  }
+
   protected override assigned(record: T): void {
     this.assignedIds.push(record);
   }
@@ -92,6 +108,16 @@ export interface Database extends Collections<"read"> {
    * Inside it, use only the handle it is given: the store's own collections wait for it.
    */
   writeTxn<R>(work: (tx: Transaction) => Promise<R>): Promise<R>;
+  /**
+   * Sets some fields of one record, as `update` inside a transaction would, as one
+   * statement that is its own transaction: cheaper than a `writeTxn` of one change.
+   * After every earlier operation of the store; false when no record has the id.
+   */
+  update<K extends keyof Transaction>(
+    collection: K,
+    id: number,
+    changes: Changes<RecordOf<K>>,
+  ): Promise<boolean>;
   /**
    * A number that changes with every write transaction that wrote to the collection
    * (committed or not). It is read in store order, after every earlier operation, so a copy
@@ -166,10 +192,26 @@ export async function openDatabase(
       }
     });
 
+  const writers = collectionsOf<"write">((decl) => new WriteCollection(decl, driver));
+  const update = <K extends keyof Transaction>(
+    collection: K,
+    id: number,
+    changes: Changes<RecordOf<K>>,
+  ): Promise<boolean> =>
+    queue.run(async () => {
+      try {
+        const writer = writers[collection] as unknown as WriteCollection<RecordOf<K>>;
+        return await writer.update(id, changes);
+      } finally {
+        bump(collection);
+      }
+    });
+
   let closed = false;
   return {
     ...reads,
     writeTxn,
+    update,
     generation: (collection) => queue.run(async () => generations.get(collection) ?? 0),
     version,
     // Closing twice is harmless: the second call finds nothing to close.

@@ -125,6 +125,33 @@ export class ReadCollection<T extends { id: number }> {
   }
 }
 
+/** Values for some of a record's fields: its data members other than `id`. */
+export type Changes<T> = {
+  [
+    K in keyof T as K extends "id" ? never : T[K] extends (...args: never[]) => unknown ? never : K
+  ]?: T[K];
+};
+
+const hasOwn = Object.prototype.hasOwnProperty;
+const updateStatements = new WeakMap<object, Map<string, string>>();
+
+/** An UPDATE of the named fields by id; one text per set of fields, in declaration order. */
+function updateSql<T extends { id: number }>(decl: RecordDecl<T>, names: readonly string[]) {
+  let byNames = updateStatements.get(decl);
+  if (!byNames) {
+    byNames = new Map();
+    updateStatements.set(decl, byNames);
+  }
+  const key = names.join(",");
+  let sql = byNames.get(key);
+  if (sql === undefined) {
+    const sets = names.map((n) => `"${n}" = ?`).join(", ");
+    sql = `UPDATE "${decl.collection}" SET ${sets} WHERE id = ?`;
+    byNames.set(key, sql);
+  }
+  return sql;
+}
+
 const writeStatements = new WeakMap<object, { insertSql: string; upsertSql: string }>();
 
 /** The two write statements of a record type, built once: transactions are many and short. */
@@ -201,6 +228,30 @@ export class WriteCollection<T extends { id: number }> extends ReadCollection<T>
       i = j;
     }
     return records.map((record) => record.id);
+  }
+
+  /**
+   * Sets the given fields of the stored record with this id and leaves the others as they
+   * are; false when no record has the id. A field given as undefined is cleared, as `put`
+   * would store it.
+   */
+  async update(id: number, changes: Changes<T>): Promise<boolean> {
+    const { decl } = this;
+    const given = changes as Record<string, unknown>;
+    for (const name of Object.keys(given)) {
+      if (!decl.fields.some((f) => f.name === name)) {
+        throw new Error(`${decl.collection} no tiene el campo ${name}`);
+      }
+    }
+    const fields = decl.fields.filter((f) => hasOwn.call(given, f.name));
+    if (fields.length === 0) throw new Error(`Nada que cambiar en ${decl.collection}`);
+    const params = fields.map((f) => toColumn(decl, f, given[f.name]));
+    params.push(id);
+    const sql = updateSql(
+      decl,
+      fields.map((f) => f.name),
+    );
+    return (await this.driver.run(sql, params)).changes > 0;
   }
 
   /** Called for every record that got its id from this collection. */

@@ -48,15 +48,19 @@ export class AlbumRepository {
       const pendientes = new Set(
         (await tx.reconocimientoLocals.where("sincronizado", false)).map((r) => r.idEspecie),
       );
-      const out: EspecieLocal[] = [];
+      // One read of what is stored and one batch of writes, not a lookup and a write per species.
+      const stored = new Map((await tx.especieLocals.all()).map((r) => [r.idBackend, r]));
+      // A species listed twice is one record, merged again from its later entry.
+      const out = new Map<number, EspecieLocal>();
       for (const item of es.especies) {
-        const record = (await tx.especieLocals.byKey(item.id)) ?? new EspecieLocal();
+        const record = out.get(item.id) ?? stored.get(item.id) ?? new EspecieLocal();
         merge(record, item, enById.get(item.id), zhById.get(item.id));
         if (pendientes.has(item.id)) record.descubierta = true;
-        await tx.especieLocals.put(record);
-        out.push(record);
+        out.set(item.id, record);
       }
-      return out;
+      const records = [...out.values()];
+      await tx.especieLocals.putAll(records);
+      return records;
     });
 
     const pending = written.filter((r) => !r.imagenDescargada && r.imagenUrl !== undefined);
@@ -135,14 +139,11 @@ export class AlbumRepository {
       const size = await files.size(path).catch(() => undefined);
       const exists = size !== undefined;
       console.log(`✅ Descargada ${record.idBackend}: existe=${exists}, tamaño=${size ?? 0} bytes`);
-      const db = LocalStoreService.instance.db;
-      await db.writeTxn(async (tx) => {
-        // The stored record may have changed since the merge (a recognition during the
-        // download); only the picture fields are this step's to set.
-        const current = (await tx.especieLocals.get(record.id)) ?? record;
-        current.imagenLocalPath = path;
-        current.imagenDescargada = true;
-        await tx.especieLocals.put(current);
+      // The stored record may have changed since the merge (a recognition during the
+      // download); only the picture fields are this step's to set, in a write of their own.
+      await LocalStoreService.instance.db.update("especieLocals", record.id, {
+        imagenLocalPath: path,
+        imagenDescargada: true,
       });
     } catch (error) {
       console.log(

@@ -32,9 +32,10 @@ export class EspecieCompletaRepository {
     const fichas = EspecieCompletaDto.listFromJson(response.data);
     // Without the store each sheet fails on its own, as the lookups would make it.
     const nombres = await NombresTaxonomia.cargar().catch(() => TaxonomiaRepository.instance);
+    const imagenes = await imagenesDelAlbum().catch(() => new Map<number, string>());
     for (const ficha of fichas) {
       try {
-        await this.guardarUnaFicha(ficha, true, nombres);
+        await this.guardarUnaFicha(ficha, imagenes, nombres);
       } catch (error) {
         console.log(
           `⚠️ No se pudo cachear la ficha completa de la especie ${ficha.id}: ${errorText(error)}`,
@@ -46,7 +47,7 @@ export class EspecieCompletaRepository {
   /** Fetches one sheet and saves it (always its own photo); every failure reaches the caller. */
   async sincronizarUna(idBackend: number): Promise<EspecieCompletaLocal> {
     const response = await this.client.get(ApiEndpoints.especie(idBackend));
-    return this.guardarUnaFicha(EspecieCompletaDto.fromJson(response.data), false);
+    return this.guardarUnaFicha(EspecieCompletaDto.fromJson(response.data), undefined);
   }
 
   async obtenerLocal(idBackend: number): Promise<EspecieCompletaLocal | undefined> {
@@ -56,7 +57,8 @@ export class EspecieCompletaRepository {
 
   private async guardarUnaFicha(
     dto: EspecieCompletaDto,
-    reusarImagenAlbum: boolean,
+    /** Album pictures on the device by species, to reuse as main photos; none: always download. */
+    imagenesAlbum: ReadonlyMap<number, string> | undefined,
     taxonomia: NombresTaxonomia | TaxonomiaRepository = TaxonomiaRepository.instance,
   ): Promise<EspecieCompletaLocal> {
     // The lookups may start a taxonomy download with its own transaction, so they come first.
@@ -130,12 +132,10 @@ export class EspecieCompletaRepository {
       r.fotoPrincipalUrl = principal?.nombre;
       r.ultimaActualizacion = new Date();
 
-      if (reusarImagenAlbum) {
-        const especie = await tx.especieLocals.byKey(dto.id);
-        if (especie && especie.imagenDescargada && especie.imagenLocalPath !== undefined) {
-          r.fotoPrincipalLocalPath = especie.imagenLocalPath;
-          r.fotoPrincipalDescargada = true;
-        }
+      const imagenAlbum = imagenesAlbum?.get(dto.id);
+      if (imagenAlbum !== undefined) {
+        r.fotoPrincipalLocalPath = imagenAlbum;
+        r.fotoPrincipalDescargada = true;
       }
       await tx.especieCompletaLocals.put(r);
       return r;
@@ -155,12 +155,10 @@ export class EspecieCompletaRepository {
       if (!(await files.exists(folder))) await files.makeDirectory(folder);
       const path = joinPath(folder, `${record.idBackend}${extensionFromUrl(url)}`);
       await this.client.download(url, path);
-      const db = LocalStoreService.instance.db;
-      await db.writeTxn(async (tx) => {
-        const current = (await tx.especieCompletaLocals.get(record.id)) ?? record;
-        current.fotoPrincipalLocalPath = path;
-        current.fotoPrincipalDescargada = true;
-        await tx.especieCompletaLocals.put(current);
+      // Only the photo fields are this step's to set; the sheet may have been saved again.
+      await LocalStoreService.instance.db.update("especieCompletaLocals", record.id, {
+        fotoPrincipalLocalPath: path,
+        fotoPrincipalDescargada: true,
       });
       record.fotoPrincipalLocalPath = path;
       record.fotoPrincipalDescargada = true;
@@ -170,6 +168,19 @@ export class EspecieCompletaRepository {
       );
     }
   }
+}
+
+/**
+ * The album pictures already on the device, read once for a run over all sheets: a picture,
+ * once recorded, stays where it is, so the map cannot point at a missing file.
+ */
+async function imagenesDelAlbum(): Promise<Map<number, string>> {
+  const db = LocalStoreService.instance.db;
+  const out = new Map<number, string>();
+  for (const especie of await db.especieLocals.where("imagenDescargada", true)) {
+    if (especie.imagenLocalPath !== undefined) out.set(especie.idBackend, especie.imagenLocalPath);
+  }
+  return out;
 }
 
 /**

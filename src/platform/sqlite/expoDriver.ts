@@ -74,8 +74,10 @@ export function expoDriver(db: SQLiteDatabase): SqlDriver {
       try {
         return ((await result.getFirstAsync()) as SqlValue[] | null) ?? null;
       } finally {
-        // The statement stopped after its first row: a reset ends its read now.
-        await result.resetAsync();
+        // The statement stopped after its first row: a reset ends its read now. It is sent,
+        // not waited for: the worker takes calls in the order they are posted, and a later
+        // run of the statement resets it first in any case.
+        void result.resetAsync().catch(() => undefined);
       }
     },
     async close() {

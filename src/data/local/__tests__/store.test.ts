@@ -148,6 +148,76 @@ describe("ids", () => {
   });
 });
 
+describe("updating some fields", () => {
+  const stored = async () => {
+    const db = await LocalStoreService.instance.open();
+    const e = especie({ idBackend: 7, nombreEs: "Colibrí" });
+    e.nombreEn = "Hummingbird";
+    e.descubierta = true;
+    await db.writeTxn((tx) => tx.especieLocals.put(e));
+    return { db, e };
+  };
+
+  it("sets only the given fields, on its own or inside a transaction", async () => {
+    const { db, e } = await stored();
+    expect(
+      await db.update("especieLocals", e.id, {
+        imagenLocalPath: "/documents/especies_img/7.png",
+        imagenDescargada: true,
+      }),
+    ).toBe(true);
+    await db.writeTxn((tx) => tx.especieLocals.update(e.id, { nombreEn: undefined }));
+    const read = (await db.especieLocals.byKey(7))!;
+    expect(read).toMatchObject({
+      id: e.id,
+      nombreEs: "Colibrí",
+      descubierta: true,
+      imagenLocalPath: "/documents/especies_img/7.png",
+      imagenDescargada: true,
+    });
+    expect(read.nombreEn).toBeUndefined();
+  });
+
+  it("reports a missing record and creates none", async () => {
+    const { db, e } = await stored();
+    expect(await db.update("especieLocals", e.id + 1, { imagenDescargada: true })).toBe(false);
+    expect(await db.especieLocals.count()).toBe(1);
+    expect((await db.especieLocals.byKey(7))!.imagenDescargada).toBe(false);
+  });
+
+  it.each<[string, Record<string, unknown>, RegExp]>([
+    ["a value of the wrong type", { imagenDescargada: "sí" }, /imagenDescargada/],
+    ["a required field cleared", { nombreEs: undefined }, /nombreEs/],
+    ["a field the record does not have", { nombreFr: "Colibri" }, /nombreFr/],
+    ["the id", { id: 99 }, /id/],
+    ["nothing", {}, /Nada que cambiar/],
+  ])("refuses %s and changes nothing", async (_, changes, message) => {
+    const { db, e } = await stored();
+    await expect(db.update("especieLocals", e.id, changes as never)).rejects.toThrow(message);
+    const read = (await db.especieLocals.byKey(7))!;
+    expect(read).toMatchObject({ id: e.id, nombreEs: "Colibrí", imagenDescargada: false });
+  });
+
+  it("is undone with the transaction it was made in", async () => {
+    const { db, e } = await stored();
+    await expect(
+      db.writeTxn(async (tx) => {
+        await tx.especieLocals.update(e.id, { imagenDescargada: true });
+        throw new Error("después");
+      }),
+    ).rejects.toThrow("después");
+    expect((await db.especieLocals.byKey(7))!.imagenDescargada).toBe(false);
+  });
+
+  it("tells copies kept in memory that the collection changed", async () => {
+    const { db, e } = await stored();
+    const before = await db.generation("especieLocals");
+    await db.update("especieLocals", e.id, { imagenDescargada: true });
+    expect(await db.generation("especieLocals")).toBeGreaterThan(before);
+    expect(await db.generation("perfilLocals")).toBe(0);
+  });
+});
+
 describe("unique keys", () => {
   it("fails a put that duplicates a key and writes nothing of that transaction", async () => {
     const db = await LocalStoreService.instance.open();

@@ -119,6 +119,25 @@ describe("merging the three languages", () => {
     expect(await catalogFlag()).toBe(true);
     expect(logs).toContain("📦 Especies a descargar imagen: 0 (de 1 totales)");
   });
+  it("keeps one record for a species listed twice, merged from its last entry", async () => {
+    server.on(albumPath("es"), {
+      json: album([
+        albumItem(server.url, 4),
+        albumItem(server.url, 5),
+        albumItem(server.url, 4, "es", { nombre: "Repetida" }),
+      ]),
+    });
+    server.on(albumPath("en"), { json: album([]) });
+    server.on(albumPath("zh"), { json: album([]) });
+    const reports = await run();
+
+    expect((await db().especieLocals.all()).map((e) => [e.idBackend, e.nombreEs])).toEqual([
+      [4, "Repetida"],
+      [5, "Especie 5 ES"],
+    ]);
+    expect(reports).toEqual(["metadata 0/0", "images 0/2", "images 2/2"]);
+    expect(server.hits("/img/4.jpg")).toHaveLength(1);
+  });
 });
 
 describe("discoveries not yet sent", () => {
