@@ -1,5 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { writeFile } from "node:fs/promises";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
@@ -97,7 +96,8 @@ it("first full download against a bare fetch loop", async () => {
     for (const e of albums[0]?.especies ?? []) {
       if (e.imagen === undefined) continue;
       // Pictures come from the backend's origin, so the app sends its token with them too.
-      await writeFile(path.join(dir, "img", `${e.id}.png`), await getBytes(e.imagen, true));
+      // Written as the app's Node files facility writes: synchronously, as on the device.
+      writeFileSync(path.join(dir, "img", `${e.id}.png`), await getBytes(e.imagen, true));
     }
   };
 

@@ -47,6 +47,8 @@ const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
 function concat(parts: Uint8Array[]): Uint8Array {
+  // Most answers arrive whole (the browser reads them so); a lone part needs no copy.
+  if (parts.length === 1) return parts[0]!;
   const total = parts.reduce((n, p) => n + p.length, 0);
   const out = new Uint8Array(total);
   let offset = 0;

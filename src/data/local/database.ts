@@ -119,6 +119,11 @@ export interface Database extends Collections<"read"> {
     changes: Changes<RecordOf<K>>,
   ): Promise<boolean>;
   /**
+   * Writes one record, as `put` inside a transaction would, as one statement that is its own
+   * transaction; returns its id. After every earlier operation of the store.
+   */
+  put<K extends keyof Transaction>(collection: K, record: RecordOf<K>): Promise<number>;
+  /**
    * A number that changes with every write transaction that wrote to the collection
    * (committed or not). It is read in store order, after every earlier operation, so a copy
    * of a collection kept in memory can tell whether it still answers like a fresh read.
@@ -207,11 +212,22 @@ export async function openDatabase(
       }
     });
 
+  const put = <K extends keyof Transaction>(collection: K, record: RecordOf<K>): Promise<number> =>
+    queue.run(async () => {
+      try {
+        const writer = writers[collection] as unknown as WriteCollection<RecordOf<K>>;
+        return await writer.put(record);
+      } finally {
+        bump(collection);
+      }
+    });
+
   let closed = false;
   return {
     ...reads,
     writeTxn,
     update,
+    put,
     generation: (collection) => queue.run(async () => generations.get(collection) ?? 0),
     version,
     // Closing twice is harmless: the second call finds nothing to close.

@@ -33,9 +33,10 @@ export class EspecieCompletaRepository {
     // Without the store each sheet fails on its own, as the lookups would make it.
     const nombres = await NombresTaxonomia.cargar().catch(() => TaxonomiaRepository.instance);
     const imagenes = await imagenesDelAlbum().catch(() => new Map<number, string>());
+    const guardadas = await fichasGuardadas().catch(() => undefined);
     for (const ficha of fichas) {
       try {
-        await this.guardarUnaFicha(ficha, imagenes, nombres);
+        await this.guardarUnaFicha(ficha, imagenes, nombres, guardadas);
       } catch (error) {
         console.log(
           `⚠️ No se pudo cachear la ficha completa de la especie ${ficha.id}: ${errorText(error)}`,
@@ -60,6 +61,8 @@ export class EspecieCompletaRepository {
     /** Album pictures on the device by species, to reuse as main photos; none: always download. */
     imagenesAlbum: ReadonlyMap<number, string> | undefined,
     taxonomia: NombresTaxonomia | TaxonomiaRepository = TaxonomiaRepository.instance,
+    /** The stored sheets by species at the start of a run over all of them. */
+    guardadas?: ReadonlyMap<number, EspecieCompletaLocal>,
   ): Promise<EspecieCompletaLocal> {
     // The lookups may start a taxonomy download with its own transaction, so they come first.
     const idGrupo = dto.idGrupoTaxonomico ?? -1;
@@ -74,11 +77,7 @@ export class EspecieCompletaRepository {
     const principal =
       dto.fotos.length === 0 ? undefined : (dto.fotos.find((f) => f.principal) ?? dto.fotos[0]);
 
-    const db = LocalStoreService.instance.db;
-    // Lookup and write in one transaction, so an overlapping save of the same sheet finds
-    // this record instead of creating a second one.
-    const record = await db.writeTxn(async (tx) => {
-      const r = (await tx.especieCompletaLocals.byKey(dto.id)) ?? new EspecieCompletaLocal();
+    const fill = (r: EspecieCompletaLocal): EspecieCompletaLocal => {
       r.idBackend = dto.id;
       r.nombreEs = dto.nombre;
       r.nombreEn = dto.nombreEn;
@@ -137,6 +136,26 @@ export class EspecieCompletaRepository {
         r.fotoPrincipalLocalPath = imagenAlbum;
         r.fotoPrincipalDescargada = true;
       }
+      return r;
+    };
+
+    const db = LocalStoreService.instance.db;
+    let record: EspecieCompletaLocal | undefined;
+    if (guardadas !== undefined) {
+      // A run over all sheets knows what was stored when it began: one write per sheet.
+      const r = fill(guardadas.get(dto.id) ?? new EspecieCompletaLocal());
+      try {
+        await db.put("especieCompletaLocals", r);
+        record = r;
+      } catch (error) {
+        // A sheet saved meanwhile by another call: saved again below, over that record.
+        if (!isUniqueClash(error)) throw error;
+      }
+    }
+    // Lookup and write in one transaction, so an overlapping save of the same sheet finds
+    // this record instead of creating a second one.
+    record ??= await db.writeTxn(async (tx) => {
+      const r = fill((await tx.especieCompletaLocals.byKey(dto.id)) ?? new EspecieCompletaLocal());
       await tx.especieCompletaLocals.put(r);
       return r;
     });
@@ -168,6 +187,16 @@ export class EspecieCompletaRepository {
       );
     }
   }
+}
+
+/** The stored sheets by species, read once for a run over all sheets. */
+async function fichasGuardadas(): Promise<Map<number, EspecieCompletaLocal>> {
+  const db = LocalStoreService.instance.db;
+  return new Map((await db.especieCompletaLocals.all()).map((r) => [r.idBackend, r]));
+}
+
+function isUniqueClash(error: unknown): boolean {
+  return error instanceof Error && error.message.includes("UNIQUE constraint failed");
 }
 
 /**

@@ -1,4 +1,4 @@
-import { promises as fs } from "node:fs";
+import { promises as fs, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 
@@ -46,8 +46,9 @@ export const files: FilesFacility = {
       return false;
     }
   },
+  // Writes and sizes are synchronous calls, as on the device (expo-file-system's File).
   async size(p) {
-    const stat = await fs.stat(p);
+    const stat = statSync(p);
     if (!stat.isFile()) throw new Error(`No es un archivo: ${p}`);
     return stat.size;
   },
@@ -55,7 +56,7 @@ export const files: FilesFacility = {
     await fs.copyFile(from, to);
   },
   async writeBytes(p, bytes) {
-    await fs.writeFile(p, bytes);
+    writeFileSync(p, bytes);
   },
   async readBytes(p) {
     return new Uint8Array(await fs.readFile(p));

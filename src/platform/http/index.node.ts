@@ -23,7 +23,8 @@ function connectionError(error: unknown): unknown {
 
 async function* chunks(message: http.IncomingMessage): AsyncIterable<Uint8Array> {
   try {
-    for await (const chunk of message) yield new Uint8Array(chunk as Buffer);
+    // A Buffer is a Uint8Array already: no copy.
+    for await (const chunk of message) yield chunk as Buffer;
   } catch (error) {
     throw connectionError(error);
   }

@@ -218,6 +218,29 @@ describe("updating some fields", () => {
   });
 });
 
+describe("a write of one record on its own", () => {
+  it("assigns the id, then replaces the record by it", async () => {
+    const db = await LocalStoreService.instance.open();
+    const e = especie({ idBackend: 3, nombreEs: "Oso" });
+    const id = await db.put("especieLocals", e);
+    expect(e.id).toBe(id);
+    e.nombreEs = "Oso andino";
+    expect(await db.put("especieLocals", e)).toBe(id);
+    expect((await db.especieLocals.all()).map((r) => [r.id, r.nombreEs])).toEqual([
+      [id, "Oso andino"],
+    ]);
+  });
+
+  it("fails on a duplicated key, leaving the record without an id and the store as it was", async () => {
+    const db = await LocalStoreService.instance.open();
+    await db.put("especieLocals", especie(3));
+    const clash = especie({ idBackend: 3, nombreEs: "otra" });
+    await expect(db.put("especieLocals", clash)).rejects.toThrow(/UNIQUE/);
+    expect(clash.id).toBe(UNASSIGNED_ID);
+    expect((await db.especieLocals.all()).map((r) => r.nombreEs)).toEqual(["Especie 3"]);
+  });
+});
+
 describe("unique keys", () => {
   it("fails a put that duplicates a key and writes nothing of that transaction", async () => {
     const db = await LocalStoreService.instance.open();

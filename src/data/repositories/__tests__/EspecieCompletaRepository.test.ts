@@ -175,19 +175,47 @@ describe("sincronizarTodas failures", () => {
 
   it("a sheet that fails to save is logged and the next one is saved", async () => {
     server.on("/api/especie/activas", { json: [ficha(server.url, 1), ficha(server.url, 2)] });
-    const original = db().writeTxn.bind(db());
+    const original = db().put.bind(db());
     let calls = 0;
-    jest.spyOn(db(), "writeTxn").mockImplementation((work) => {
+    jest.spyOn(db(), "put").mockImplementation((collection, record) => {
       calls += 1;
-      // The first save's record transaction (after the taxonomy download) fails.
-      if (calls === 2) return Promise.reject(new Error("disco lleno"));
-      return original(work);
+      // The first sheet's write fails.
+      if (calls === 1) return Promise.reject(new Error("disco lleno"));
+      return original(collection, record);
     });
     await repo().sincronizarTodas();
 
     expect(logs).toContain("⚠️ No se pudo cachear la ficha completa de la especie 1: disco lleno");
     expect(await repo().obtenerLocal(1)).toBeUndefined();
     expect((await stored(2)).nombreEs).toBe("Especie 2");
+  });
+
+  it("a sheet saved meanwhile by another call is updated, not duplicated or skipped", async () => {
+    server.on("/api/especie/activas", {
+      json: [ficha(server.url, 1), ficha(server.url, 2, { nombre: "De la lista" })],
+    });
+    server.on("/api/especie/2", { json: ficha(server.url, 2, { nombre: "Sola" }) });
+    // The first sheet's photo arrives only after the second sheet was saved on its own.
+    server.on("/img/ficha-1-2.png", async () => {
+      await repo().sincronizarUna(2);
+      return { body: "png" };
+    });
+    await repo().sincronizarTodas();
+
+    expect(logs.filter((l) => l.startsWith("⚠️"))).toEqual([]);
+    expect(await db().especieCompletaLocals.count()).toBe(2);
+    expect((await stored(2)).nombreEs).toBe("De la lista");
+  });
+
+  it("a sheet listed twice is one record, saved from its later entry", async () => {
+    server.on("/api/especie/activas", {
+      json: [ficha(server.url, 3), ficha(server.url, 3, { nombre: "Otra vez" })],
+    });
+    await repo().sincronizarTodas();
+
+    expect(logs.filter((l) => l.startsWith("⚠️"))).toEqual([]);
+    expect(await db().especieCompletaLocals.count()).toBe(1);
+    expect((await stored(3)).nombreEs).toBe("Otra vez");
   });
 
   it("sincronizarUna lets a failure reach the caller", async () => {
