@@ -130,6 +130,9 @@ async function appRound(profileDir) {
   await page.locator('[data-testid="login.email"]').waitFor({ timeout: 60_000 });
   await page.locator('[data-testid="login.email"]').fill(EMAIL);
   await page.locator('[data-testid="login.password"]').fill(PASSWORD);
+  // The clock starts at the tap: Playwright's wait for the button to settle after the
+  // screen's entrance is not the app's time.
+  await page.locator('[data-testid="login.submit"]').click({ trial: true });
   const start = performance.now();
   await page.locator('[data-testid="login.submit"]').click();
   await page.locator('[data-testid="main.screen"]').waitFor({ timeout: TIMEOUT_MS });
