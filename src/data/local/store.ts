@@ -152,35 +152,74 @@ function updateSql<T extends { id: number }>(decl: RecordDecl<T>, names: readonl
   return sql;
 }
 
-const writeStatements = new WeakMap<object, { insertSql: string; upsertSql: string }>();
+// Rows per multi-row statement stay under 999 parameters, the smallest limit SQLite has had.
+const MAX_PARAMS = 999;
 
-/** The two write statements of a record type, built once: transactions are many and short. */
-function writeSql<T extends { id: number }>(decl: RecordDecl<T>) {
+interface WriteSql {
+  /** Rows per statement: a power of two, 1 for the widest records. */
+  maxRows: number;
+  /** INSERT of `rows` new records (ids assigned by SQLite), built once per count. */
+  insert(rows: number): string;
+  /** Upsert by id of `rows` records that have one; a clash on the unique key still fails. */
+  upsert(rows: number): string;
+}
+
+const writeStatements = new WeakMap<object, WriteSql>();
+
+/** The write statements of a record type, built once per row count: transactions are many. */
+function writeSql<T extends { id: number }>(decl: RecordDecl<T>): WriteSql {
   let sql = writeStatements.get(decl);
   if (!sql) {
     const names = decl.fields.map((f) => `"${f.name}"`);
-    const marks = decl.fields.map(() => "?");
+    const values = (count: number) => `(${new Array<string>(count).fill("?").join(", ")})`;
+    const rowsOf = (count: number, rows: number) => new Array(rows).fill(values(count)).join(", ");
+    const cached = (make: (rows: number) => string) => {
+      const texts = new Map<number, string>();
+      return (rows: number) => {
+        let text = texts.get(rows);
+        if (text === undefined) texts.set(rows, (text = make(rows)));
+        return text;
+      };
+    };
+    let maxRows = 1;
+    while (maxRows * 2 * (names.length + 1) <= MAX_PARAMS) maxRows *= 2;
     sql = {
-      insertSql: `INSERT INTO "${decl.collection}" (${names.join(", ")}) VALUES (${marks.join(", ")})`,
-      // Replaces the row with the same id only; a clash on the unique key still fails.
-      upsertSql:
-        `INSERT INTO "${decl.collection}" (id, ${names.join(", ")}) VALUES (?, ${marks.join(", ")}) ` +
-        `ON CONFLICT(id) DO UPDATE SET ${names.map((n) => `${n} = excluded.${n}`).join(", ")}`,
+      maxRows,
+      insert: cached(
+        (rows) =>
+          `INSERT INTO "${decl.collection}" (${names.join(", ")}) VALUES ${rowsOf(names.length, rows)}`,
+      ),
+      upsert: cached(
+        (rows) =>
+          `INSERT INTO "${decl.collection}" (id, ${names.join(", ")}) ` +
+          `VALUES ${rowsOf(names.length + 1, rows)} ` +
+          `ON CONFLICT(id) DO UPDATE SET ${names.map((n) => `${n} = excluded.${n}`).join(", ")}`,
+      ),
     };
     writeStatements.set(decl, sql);
   }
   return sql;
 }
 
+/** The parameters of `size` rows from `at`, in one list. */
+function flatten(rows: readonly SqlValue[][], at: number, size: number): SqlValue[] {
+  if (size === 1) return rows[at]!;
+  const out: SqlValue[] = [];
+  for (let r = at; r < at + size; r += 1) {
+    const row = rows[r]!;
+    for (let c = 0; c < row.length; c += 1) out.push(row[c]!);
+  }
+  return out;
+}
+
 /** A collection inside a write transaction: reads see the transaction's own writes. */
 export class WriteCollection<T extends { id: number }> extends ReadCollection<T> {
-  private readonly upsertSql: string;
-  private readonly insertSql: string;
+  private readonly sql: WriteSql;
 
   constructor(decl: RecordDecl<T>, driver: SqlDriver) {
     // Inside the transaction the queue is already held.
     super(decl, driver, (operation) => operation());
-    ({ insertSql: this.insertSql, upsertSql: this.upsertSql } = writeSql(decl));
+    this.sql = writeSql(decl);
   }
 
   /** Writes the record, assigning and writing back its id when it has none; returns the id. */
@@ -208,26 +247,53 @@ export class WriteCollection<T extends { id: number }> extends ReadCollection<T>
       }
       rows[r] = row;
     }
-    // Consecutive new records go in one batch; records that have an id replace their row.
+    // Consecutive new records are inserted together, records that have an id replace their
+    // rows together, several rows per statement: on the web each statement is a round trip.
     let i = 0;
     while (i < records.length) {
       const isNew = records[i]!.id === UNASSIGNED_ID;
       let j = i;
       while (j < records.length && (records[j]!.id === UNASSIGNED_ID) === isNew) j += 1;
-      const batch = i === 0 && j === records.length ? rows : rows.slice(i, j);
-      if (isNew) {
-        const results = await this.driver.runBatch(this.insertSql, batch);
-        for (let k = 0; k < results.length; k += 1) {
-          const record = records[i + k]!;
-          record.id = results[k]!.lastInsertRowId;
-          this.assigned(record);
-        }
-      } else {
-        await this.driver.runBatch(this.upsertSql, batch);
-      }
+      if (isNew) await this.insertNew(records, rows, i, j);
+      else await this.replace(rows, i, j);
       i = j;
     }
     return records.map((record) => record.id);
+  }
+
+  /** Rows from..to-1 in statements of a power of two rows each, largest first. */
+  private chunks(from: number, to: number): [number, number][] {
+    const out: [number, number][] = [];
+    let at = from;
+    while (at < to) {
+      let size = this.sql.maxRows;
+      while (size > to - at) size /= 2;
+      out.push([at, size]);
+      at += size;
+    }
+    return out;
+  }
+
+  private async insertNew(records: readonly T[], rows: SqlValue[][], from: number, to: number) {
+    for (const [at, size] of this.chunks(from, to)) {
+      const result = await this.driver.run(this.sql.insert(size), flatten(rows, at, size));
+      if (result.changes !== size) {
+        throw new Error(`${this.decl.collection}: ${result.changes} de ${size} filas escritas`);
+      }
+      // SQLite gives each new row one more than the largest id so far, row after row, so the
+      // rows of one statement hold consecutive ids ending at the last one inserted.
+      for (let k = 0; k < size; k += 1) {
+        const record = records[at + k]!;
+        record.id = result.lastInsertRowId - size + 1 + k;
+        this.assigned(record);
+      }
+    }
+  }
+
+  private async replace(rows: SqlValue[][], from: number, to: number) {
+    for (const [at, size] of this.chunks(from, to)) {
+      await this.driver.run(this.sql.upsert(size), flatten(rows, at, size));
+    }
   }
 
   /**

@@ -50,15 +50,6 @@ export function expoDriver(db: SQLiteDatabase): SqlDriver {
       const result = await (await prepared(sql)).executeAsync(params as SqlValue[]);
       return { changes: result.changes, lastInsertRowId: result.lastInsertRowId };
     },
-    async runBatch(sql, paramSets) {
-      const statement = await prepared(sql);
-      const results = [];
-      for (const params of paramSets) {
-        const result = await statement.executeAsync(params as SqlValue[]);
-        results.push({ changes: result.changes, lastInsertRowId: result.lastInsertRowId });
-      }
-      return results;
-    },
     async all(sql, params: readonly SqlValue[] = []) {
       const result = await (await prepared(sql)).executeAsync<SqlRow>(params as SqlValue[]);
       return result.getAllAsync();

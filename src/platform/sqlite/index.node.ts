@@ -63,13 +63,6 @@ export const sqlite: SqliteFacility = {
         const result = prepared(sql).run(...params);
         return { changes: result.changes, lastInsertRowId: Number(result.lastInsertRowid) };
       }),
-      runBatch: local((sql: string, paramSets: readonly (readonly SqlValue[])[]) => {
-        const statement = prepared(sql);
-        return paramSets.map((params) => {
-          const result = statement.run(...params);
-          return { changes: result.changes, lastInsertRowId: Number(result.lastInsertRowid) };
-        });
-      }),
       all: local(
         (sql: string, params: readonly SqlValue[] = []) =>
           prepared(sql).all(...params) as Record<string, SqlValue>[],

@@ -13,8 +13,6 @@ export interface RunResult {
 export interface SqlDriver {
   exec(sql: string): Promise<void>;
   run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
-  /** Runs one statement once per parameter set, preparing it once. */
-  runBatch(sql: string, paramSets: readonly (readonly SqlValue[])[]): Promise<RunResult[]>;
   all(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
   /** Like `all`, each row as its column values in select order (no object per row). */
   allValues(sql: string, params?: readonly SqlValue[]): Promise<SqlValue[][]>;

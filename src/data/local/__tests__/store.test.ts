@@ -138,6 +138,25 @@ describe("ids", () => {
     expect(stored.descubierta).toBe(true);
   });
 
+  it("writes a long mixed list in order, every record under the id it was given", async () => {
+    const db = await LocalStoreService.instance.open();
+    const first = Array.from({ length: 45 }, (_, i) => especie(i + 1));
+    await db.writeTxn((tx) => tx.especieLocals.putAll(first));
+    // Old and new records interleaved, more of each than one statement takes.
+    const mixed = [
+      ...first.slice(0, 40).map((e) => Object.assign(e, { nombreEs: `Otra ${e.idBackend}` })),
+      ...Array.from({ length: 37 }, (_, i) => especie(100 + i)),
+      ...first.slice(40),
+    ];
+    const ids = await db.writeTxn((tx) => tx.especieLocals.putAll(mixed));
+    expect(ids).toEqual(mixed.map((e) => e.id));
+    expect(new Set(ids).size).toBe(82);
+    const stored = await db.especieLocals.all();
+    expect(stored.map((e) => [e.id, e.idBackend, e.nombreEs])).toEqual(
+      [...mixed].sort((a, b) => a.id - b.id).map((e) => [e.id, e.idBackend, e.nombreEs]),
+    );
+  });
+
   it("hands out copies: changing a read record changes nothing stored", async () => {
     const db = await LocalStoreService.instance.open();
     await db.writeTxn((tx) => tx.especieLocals.put(especie({ idBackend: 1, nombreEs: "Puma" })));
