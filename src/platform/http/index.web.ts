@@ -6,8 +6,10 @@ import type { HttpTransport } from "./types";
 // (net::ERR_ABORTED) even when every byte has arrived, about one answer in four, so network
 // logs showed failures that were none; arrayBuffer() lets the load finish normally. The
 // receive timer then runs once over the whole body instead of restarting per chunk.
+// Nothing goes through the browser's HTTP cache: the store and the app's files are the copy
+// kept, and caching every downloaded picture and PDF again cost a disk write each.
 export const http: HttpTransport = fetchTransport(
-  (url, init) => globalThis.fetch(url, init as RequestInit) as never,
+  (url, init) => globalThis.fetch(url, { ...(init as RequestInit), cache: "no-store" }) as never,
   "follow",
   { wholeBody: true },
 );
