@@ -28,7 +28,9 @@ it("first full download against a bare fetch loop", async () => {
     body: JSON.stringify({ correo: DEMO_EMAIL, password: PASSWORD }),
   });
   const { token, idUsuario } = (await login.json()) as { token: string; idUsuario: number };
-  const log = jest.spyOn(console, "log").mockImplementation(() => {});
+  // Silenced with a plain function: a Jest spy would keep every one of the app's lines.
+  const consoleLog = console.log;
+  console.log = () => {};
   const roots: string[] = [];
   // Where the last app round spent its time: catalog answers, pictures, then everything after.
   const phases = { catalog: 0, pictures: 0, done: 0 };
@@ -118,7 +120,7 @@ it("first full download against a bare fetch loop", async () => {
         `${phases.pictures.toFixed(0)} ms, the rest until ${phases.done.toFixed(0)} ms`,
     );
   } finally {
-    log.mockRestore();
+    console.log = consoleLog;
     delete process.env.EXPO_PUBLIC_BACKEND_URL;
     await backend.close();
     for (const dir of [dataDir, ...roots]) rmSync(dir, { recursive: true, force: true });
