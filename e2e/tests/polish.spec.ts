@@ -20,41 +20,44 @@ function style(page: Page, id: string, props: string[]): Promise<Record<string, 
 
 const pathOf = (page: Page) => new URL(page.url()).pathname;
 
+/** How an element is drawn, all its ancestors' opacities and 2D transforms taken together. */
 interface Sample {
   opacity: number;
-  transform: string;
+  scale: number;
+  x: number;
+  y: number;
 }
 
 type Sampled = typeof globalThis & { __samples: Sample[] };
 
 /**
- * Records, frame by frame, the opacity and transform of the stack card that holds the element
- * `selector` until `window.__samples` is read.
+ * Records, frame by frame, how the element `selector` is drawn: the product of the opacities
+ * and the sum of the translations (and product of the scales) from it up to the body. A
+ * single ancestor would not do: inner parts of a page carry identity transforms of their own.
  */
 function sampleCard(selector: string): void {
   const w = window as unknown as Sampled;
   w.__samples = [];
   const frame = () => {
     let node: Element | null = document.querySelector(selector);
-    while (node && node !== document.body) {
-      const s = getComputedStyle(node);
-      if (s.transform !== "none" || s.opacity !== "1") {
-        w.__samples.push({ opacity: Number(s.opacity), transform: s.transform });
-        break;
+    if (node) {
+      const sample = { opacity: 1, scale: 1, x: 0, y: 0 };
+      for (; node && node !== document.body; node = node.parentElement) {
+        const s = getComputedStyle(node);
+        sample.opacity *= Number(s.opacity);
+        const m = /^matrix\(([^)]+)\)$/.exec(s.transform);
+        if (m) {
+          const [a = 1, , , , x = 0, y = 0] = (m[1] ?? "").split(",").map(Number);
+          sample.scale *= a;
+          sample.x += x;
+          sample.y += y;
+        }
       }
-      node = node.parentElement;
+      w.__samples.push(sample);
     }
     if (w.__samples.length < 200) requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
-}
-
-/** The parts of a 2D CSS matrix a page transition can change. */
-function matrixParts(transform: string): { scale: number; x: number; y: number } {
-  const m = /^matrix\(([^)]+)\)$/.exec(transform);
-  if (!m) return { scale: 1, x: 0, y: 0 };
-  const [a = 1, , , , x = 0, y = 0] = (m[1] ?? "").split(",").map(Number);
-  return { scale: a, x, y };
 }
 
 test.describe("a keyboard and browser user", () => {
@@ -166,17 +169,20 @@ test.describe("a keyboard and browser user", () => {
     );
     await byId(page, "home.certificates").click();
     await visible(page, "logros.list");
-    await page.waitForFunction(() => (window as unknown as Sampled).__samples.length > 0);
-    const samples = (await page.evaluate(() => (window as unknown as Sampled).__samples)).map(
-      (s) => ({ opacity: s.opacity, ...matrixParts(s.transform) }),
-    );
-    // The page starts transparent below its place and ends opaque in it. Frames in between
-    // are not asked for: a busy page may drop them, and a page without the transition never
-    // shows the first state at all.
-    expect(
-      samples.some((s) => s.opacity < 1 && s.y > 0 && s.x === 0),
-      `no frame below its place and faded: ${JSON.stringify(samples.slice(0, 8))}`,
-    ).toBe(true);
+    // Until the page stands still in its place.
+    await page.waitForFunction(() => {
+      const last = (window as unknown as Sampled).__samples.at(-1);
+      return last !== undefined && last.opacity === 1 && last.y === 0;
+    });
+    const samples = await page.evaluate(() => (window as unknown as Sampled).__samples);
+    const moving = samples.filter((s) => s.opacity < 1 && s.y > 0 && s.x === 0);
+    // A 350 ms transition at 60 frames a second; a loaded machine may drop some of them.
+    expect(moving.length, `frames: ${JSON.stringify(samples.slice(0, 30))}`).toBeGreaterThan(3);
+    // It only ever rises and brightens.
+    for (let i = 1; i < samples.length; i += 1) {
+      expect(samples[i]!.opacity).toBeGreaterThanOrEqual(samples[i - 1]!.opacity);
+      expect(samples[i]!.y).toBeLessThanOrEqual(samples[i - 1]!.y);
+    }
     expect(samples.at(-1)).toEqual({ opacity: 1, scale: 1, x: 0, y: 0 });
     expect(samples.filter((s) => s.scale !== 1)).toEqual([]);
     expect(pathOf(page)).toBe("/logros");
