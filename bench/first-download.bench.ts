@@ -1,3 +1,4 @@
+import Database from "better-sqlite3";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import os from "node:os";
@@ -10,13 +11,77 @@ import { SecureStorageService } from "../src/core/storage/SecureStorageService";
 import { SyncManager } from "../src/core/sync/SyncManager";
 import { SyncPhase } from "../src/core/sync/SyncProgress";
 import { LocalStoreService } from "../src/data/local/LocalStoreService";
+import { EspecieCompletaLocal } from "../src/data/local/models/EspecieCompletaLocal";
+import { EspecieLocal } from "../src/data/local/models/EspecieLocal";
 import { PerfilLocal } from "../src/data/local/models/PerfilLocal";
 import { setFilesRoot } from "../src/platform/files/index.node";
-import { interleavedMedians, report } from "./report";
+import type { FieldDecl } from "../src/data/local/schema";
+import { median, report } from "./report";
 
 const SPECIES = 2000;
 const PASSWORD = "clave-bench";
 const PAIRS = 7;
+
+type Json = Record<string, unknown>;
+
+/**
+ * How to read each column from answer members: the field's own name, or its base name in the
+ * answer of its language; worked out once per field, not per row.
+ */
+function columnReader(fields: readonly FieldDecl[]) {
+  const plan = fields.map((field) => {
+    const m = /^(.*?)(Es|En|Ch)?$/.exec(field.name)!;
+    return { lang: m[2] ?? "Es", name: field.name, base: m[1]!, bool: field.type === "bool" };
+  });
+  return (sources: Record<string, Json | undefined>): unknown[] =>
+    plan.map(({ lang, name, base, bool }) => {
+      const source = sources[lang];
+      const value = source?.[name] ?? source?.[base];
+      if (value === undefined || value === null) return bool ? 0 : null;
+      if (typeof value === "boolean") return value ? 1 : 0;
+      return typeof value === "object" ? JSON.stringify(value) : value;
+    });
+}
+
+/** A raw database with the app's two big tables, as the store writes them (WAL, NORMAL). */
+function rawStore(file: string) {
+  const db = new Database(file);
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = NORMAL");
+  const table = (name: string, fields: readonly FieldDecl[]) => {
+    const columns = fields.map((f) => `"${f.name}"`);
+    db.exec(`CREATE TABLE ${name} (id INTEGER PRIMARY KEY, ${columns.join(", ")})`);
+    db.exec(`CREATE UNIQUE INDEX ${name}_key ON ${name} ("idBackend")`);
+    return db.prepare(
+      `INSERT INTO ${name} (${columns.join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`,
+    );
+  };
+  const especies = EspecieLocal.decl.fields as readonly FieldDecl[];
+  const fichas = EspecieCompletaLocal.decl.fields as readonly FieldDecl[];
+  const insertEspecie = table("especie", especies);
+  const insertFicha = table("ficha", fichas);
+  const especieRow = columnReader(especies);
+  const fichaRow = columnReader(fichas);
+  const picture = db.prepare(
+    `UPDATE especie SET "imagenLocalPath" = ?, "imagenDescargada" = 1 WHERE id = ?`,
+  );
+  return {
+    db,
+    /** The whole catalog in one transaction; returns each species' row id. */
+    catalog: db.transaction((items: Json[], en: Map<unknown, Json>, zh: Map<unknown, Json>) =>
+      items.map((item) => {
+        const sources = {
+          Es: { ...item, idBackend: item.id },
+          En: en.get(item.id),
+          Ch: zh.get(item.id),
+        };
+        return Number(insertEspecie.run(...especieRow(sources)).lastInsertRowid);
+      }),
+    ),
+    picture: (path: string, id: number) => picture.run(path, id),
+    ficha: (sheet: Json) => insertFicha.run(...fichaRow({ Es: { ...sheet, idBackend: sheet.id } })),
+  };
+}
 
 it("first full download against a bare fetch loop", async () => {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), "quenari-bench-backend-"));
@@ -77,34 +142,57 @@ it("first full download against a bare fetch loop", async () => {
     });
   const getJson = async (p: string) =>
     JSON.parse((await getBytes(`${backend.url}${p}`, true)).toString("utf8")) as unknown;
-  const bare = async () => {
+  // With `stored`, the same floor also writes the same rows the cheapest way (better-sqlite3,
+  // prepared once): the species in one transaction, then one statement per picture and per
+  // sheet, as the download's rules have the app do. What is left of the app's time above it
+  // is the app's own layering.
+  const bare = async (stored: boolean) => {
     const dir = mkdtempSync(path.join(os.tmpdir(), "quenari-bench-bare-"));
     roots.push(dir);
     mkdirSync(path.join(dir, "img"));
+    const raw = stored ? rawStore(path.join(dir, "raw.db")) : undefined;
     const albums = [];
     for (const idioma of ["es", "en", "zh"]) {
-      albums.push(
-        (await getJson(ApiEndpoints.album(idUsuario, idioma))) as {
-          especies: { id: number; imagen?: string }[];
-        },
-      );
+      albums.push((await getJson(ApiEndpoints.album(idUsuario, idioma))) as { especies: Json[] });
+    }
+    const [es, en, zh] = albums.map((a) => a.especies) as [Json[], Json[], Json[]];
+    const ids = raw?.catalog(
+      es,
+      new Map(en.map((e) => [e.id, e])),
+      new Map(zh.map((e) => [e.id, e])),
+    );
+    for (const [i, e] of es.entries()) {
+      if (typeof e.imagen !== "string") continue;
+      const file = path.join(dir, "img", `${String(e.id)}.png`);
+      // Pictures come from the backend's origin, so the app sends its token with them too.
+      // Written as the app's Node files facility writes: synchronously, as on the device.
+      writeFileSync(file, await getBytes(e.imagen, true));
+      raw?.picture(file, ids![i]!);
     }
     await getJson(ApiEndpoints.gruposTaxonomicos);
     await getJson(ApiEndpoints.subGruposTaxonomicos);
-    await getJson(ApiEndpoints.especiesActivas);
+    const fichas = (await getJson(ApiEndpoints.especiesActivas)) as Json[];
+    for (const ficha of raw ? fichas : []) raw!.ficha(ficha);
     await getJson(ApiEndpoints.logros);
     await getJson(ApiEndpoints.logrosUsuario(idUsuario));
     await getJson(ApiEndpoints.certificadosUsuario(idUsuario));
-    for (const e of albums[0]?.especies ?? []) {
-      if (e.imagen === undefined) continue;
-      // Pictures come from the backend's origin, so the app sends its token with them too.
-      // Written as the app's Node files facility writes: synchronously, as on the device.
-      writeFileSync(path.join(dir, "img", `${e.id}.png`), await getBytes(e.imagen, true));
-    }
+    raw?.db.close();
   };
 
   try {
-    const [appMs, bareMs] = await interleavedMedians(PAIRS, app, bare);
+    // The three sides in turn, after one warm-up round of each, so that a slow moment of the
+    // machine falls on all of them.
+    const sides = [app, () => bare(false), () => bare(true)];
+    for (const side of sides) await side();
+    const times: number[][] = sides.map(() => []);
+    for (let i = 0; i < PAIRS; i += 1) {
+      for (const [k, side] of sides.entries()) {
+        const start = performance.now();
+        await side();
+        times[k]!.push(performance.now() - start);
+      }
+    }
+    const [appMs, bareMs, storedMs] = times.map(median) as [number, number, number];
     const pictures = await LocalStoreService.instance.db.especieLocals.count(
       "imagenDescargada",
       true,
@@ -118,6 +206,12 @@ it("first full download against a bare fetch loop", async () => {
         `(${pictures} pictures, ${sheets} sheets; main photos reuse the album pictures); ` +
         `last app round: catalog ${phases.catalog.toFixed(0)} ms, pictures until ` +
         `${phases.pictures.toFixed(0)} ms, the rest until ${phases.done.toFixed(0)} ms`,
+    );
+    report(
+      "first-download-stored",
+      appMs / storedMs,
+      `app ${appMs.toFixed(0)} ms, bare loop that also stores the same rows raw ` +
+        `${storedMs.toFixed(0)} ms (medians of ${PAIRS} interleaved rounds)`,
     );
   } finally {
     console.log = consoleLog;
