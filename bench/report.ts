@@ -15,28 +15,6 @@ export async function bestOf(runs: number, work: () => Promise<void> | void): Pr
   return best;
 }
 
-/**
- * Median times of two sides run in turn, `pairs` times each after one warm-up round of both:
- * a slow moment of the machine falls on both sides instead of on one.
- */
-export async function interleavedMedians(
-  pairs: number,
-  a: () => Promise<void> | void,
-  b: () => Promise<void> | void,
-): Promise<[number, number]> {
-  await a();
-  await b();
-  const times: [number[], number[]] = [[], []];
-  for (let i = 0; i < pairs; i += 1) {
-    for (const [side, work] of [a, b].entries()) {
-      const start = performance.now();
-      await work();
-      times[side]!.push(performance.now() - start);
-    }
-  }
-  return [median(times[0]), median(times[1])];
-}
-
 export function median(values: readonly number[]): number {
   const sorted = [...values].sort((x, y) => x - y);
   const mid = Math.floor(sorted.length / 2);
