@@ -197,26 +197,15 @@ export async function openDatabase(
       }
     });
 
+  // A write of one statement is its own transaction: no BEGIN and COMMIT around it.
   const writers = collectionsOf<"write">((decl) => new WriteCollection(decl, driver));
-  const update = <K extends keyof Transaction>(
+  const alone = <K extends keyof Transaction, R>(
     collection: K,
-    id: number,
-    changes: Changes<RecordOf<K>>,
-  ): Promise<boolean> =>
+    write: (writer: WriteCollection<RecordOf<K>>) => Promise<R>,
+  ): Promise<R> =>
     queue.run(async () => {
       try {
-        const writer = writers[collection] as unknown as WriteCollection<RecordOf<K>>;
-        return await writer.update(id, changes);
-      } finally {
-        bump(collection);
-      }
-    });
-
-  const put = <K extends keyof Transaction>(collection: K, record: RecordOf<K>): Promise<number> =>
-    queue.run(async () => {
-      try {
-        const writer = writers[collection] as unknown as WriteCollection<RecordOf<K>>;
-        return await writer.put(record);
+        return await write(writers[collection] as unknown as WriteCollection<RecordOf<K>>);
       } finally {
         bump(collection);
       }
@@ -226,8 +215,8 @@ export async function openDatabase(
   return {
     ...reads,
     writeTxn,
-    update,
-    put,
+    update: (collection, id, changes) => alone(collection, (w) => w.update(id, changes)),
+    put: (collection, record) => alone(collection, (w) => w.put(record)),
     generation: (collection) => queue.run(async () => generations.get(collection) ?? 0),
     version,
     // Closing twice is harmless: the second call finds nothing to close.

@@ -119,6 +119,7 @@ describe("merging the three languages", () => {
     expect(await catalogFlag()).toBe(true);
     expect(logs).toContain("📦 Especies a descargar imagen: 0 (de 1 totales)");
   });
+
   it("keeps one record for a species listed twice, merged from its last entry", async () => {
     server.on(albumPath("es"), {
       json: album([
