@@ -1,6 +1,6 @@
 import http from "node:http";
 
-import { CONTRACT_TEXT } from "./httpContractText";
+import { CONTRACT_TEXT, LARGE_CHUNKS, largeChunk } from "./httpContractText";
 import { listenOnLoopback } from "./httpServer";
 
 // The routes the HTTP transport contract talks to, on 127.0.0.1. Plain node:http with open
@@ -62,6 +62,21 @@ export async function startContractServer(): Promise<ContractServer> {
           { "Content-Type": "application/octet-stream" },
           Buffer.from(Array.from({ length: 256 }, (_, i) => 255 - i)),
         );
+      case "large": {
+        // Four megabytes in chunks of 64 KB, each sent as the socket drains: a reader that
+        // loses, repeats or reorders a chunk shows it in the bytes.
+        res.writeHead(200, { ...CORS, "Content-Type": "application/octet-stream" });
+        let chunk = 0;
+        const more = (): void => {
+          while (chunk < LARGE_CHUNKS) {
+            const ok = res.write(largeChunk(chunk));
+            chunk += 1;
+            if (!ok) return void res.once("drain", more);
+          }
+          res.end();
+        };
+        return more();
+      }
       case "redirect": {
         const left = Number(arg);
         return send(302, { Location: left > 0 ? `/redirect/${left - 1}` : "/json" });

@@ -1,5 +1,5 @@
 import { ApiError, HttpClient } from "../../core/network/ApiClient";
-import { CONTRACT_TEXT } from "../../testing/httpContractText";
+import { CONTRACT_TEXT, LARGE_CHUNKS, largeChunk } from "../../testing/httpContractText";
 import { assert, assertBytesEqual, assertEqual, type ContractCase } from "../contractAssert";
 import type { FilesFacility } from "../files/types";
 import type { HttpTransport } from "./types";
@@ -174,6 +174,23 @@ export const httpContract: ContractCase<HttpTransport, HttpContext>[] = [
       const expected = Uint8Array.from({ length: 256 }, (_, i) => 255 - i);
       assertBytesEqual(await ctx.files.readBytes(target), expected, "file");
       await noTokenReached(ctx.otherUrl, "download");
+    },
+  },
+  {
+    name: "downloads a large answer of many chunks whole and in order",
+    async run(t, ctx) {
+      const folder = `${await ctx.files.documentsDirectory()}/http_contract`;
+      await ctx.files.makeDirectory(folder);
+      const target = `${folder}/large.bin`;
+      await client(t, ctx.serverUrl).download(`${ctx.serverUrl}/large`, target);
+      const got = await ctx.files.readBytes(target);
+      assertEqual(got.length, LARGE_CHUNKS * 65_536, "large file: length");
+      // The first wrong byte, not four megabytes of them, if any.
+      for (let i = 0; i < LARGE_CHUNKS; i += 1) {
+        const expected = largeChunk(i);
+        const at = expected.findIndex((byte, k) => got[i * 65_536 + k] !== byte);
+        assertEqual(at, -1, `large file: first wrong byte in chunk ${i}`);
+      }
     },
   },
   {

@@ -21,13 +21,68 @@ function connectionError(error: unknown): unknown {
     : error;
 }
 
-async function* chunks(message: http.IncomingMessage): AsyncIterable<Uint8Array> {
-  try {
-    // A Buffer is a Uint8Array already: no copy.
-    for await (const chunk of message) yield chunk as Buffer;
-  } catch (error) {
-    throw connectionError(error);
-  }
+/**
+ * The answer's chunks as they arrive. Read from the stream's own events: its async iterator
+ * costs a tenth of a millisecond per answer, which two thousand pictures feel.
+ */
+function chunks(message: http.IncomingMessage): AsyncIterable<Uint8Array> {
+  const queued: Buffer[] = [];
+  let ended = false;
+  let failure: unknown;
+  let waiting:
+    { resolve: (r: IteratorResult<Uint8Array>) => void; reject: (e: unknown) => void } | undefined;
+  const settle = () => {
+    if (!waiting) return;
+    const { resolve, reject } = waiting;
+    if (queued.length > 0) {
+      waiting = undefined;
+      resolve({ value: queued.shift()!, done: false });
+      if (queued.length === 0) message.resume();
+    } else if (failure !== undefined) {
+      waiting = undefined;
+      reject(connectionError(failure));
+    } else if (ended) {
+      waiting = undefined;
+      resolve({ value: undefined, done: true });
+    }
+  };
+  message.on("data", (chunk: Buffer) => {
+    queued.push(chunk);
+    // Nobody reading: hold the rest back until the reader catches up.
+    if (!waiting) message.pause();
+    settle();
+  });
+  message.once("end", () => {
+    ended = true;
+    settle();
+  });
+  message.once("error", (error) => {
+    failure ??= error;
+    settle();
+  });
+  // Closed before its end: the connection dropped mid-answer.
+  message.once("close", () => {
+    if (!ended) {
+      failure ??= Object.assign(new Error("La respuesta se cortó antes de terminar"), {
+        code: "ERR_STREAM_PREMATURE_CLOSE",
+      });
+    }
+    settle();
+  });
+  return {
+    [Symbol.asyncIterator]: () => ({
+      next: () =>
+        new Promise<IteratorResult<Uint8Array>>((resolve, reject) => {
+          waiting = { resolve, reject };
+          settle();
+        }),
+      return: () => {
+        // A reader that stops early wants no more of this answer.
+        if (!ended) message.destroy();
+        return Promise.resolve({ value: undefined, done: true });
+      },
+    }),
+  };
 }
 
 /**
