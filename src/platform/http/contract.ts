@@ -1,5 +1,10 @@
 import { ApiError, HttpClient } from "../../core/network/ApiClient";
-import { CONTRACT_TEXT, LARGE_CHUNKS, largeChunk } from "../../testing/httpContractText";
+import {
+  CONTRACT_TEXT,
+  LARGE_CHUNK_BYTES,
+  LARGE_CHUNKS,
+  largeChunk,
+} from "../../testing/httpContractText";
 import { assert, assertBytesEqual, assertEqual, type ContractCase } from "../contractAssert";
 import type { FilesFacility } from "../files/types";
 import type { HttpTransport } from "./types";
@@ -184,11 +189,11 @@ export const httpContract: ContractCase<HttpTransport, HttpContext>[] = [
       const target = `${folder}/large.bin`;
       await client(t, ctx.serverUrl).download(`${ctx.serverUrl}/large`, target);
       const got = await ctx.files.readBytes(target);
-      assertEqual(got.length, LARGE_CHUNKS * 65_536, "large file: length");
+      assertEqual(got.length, LARGE_CHUNKS * LARGE_CHUNK_BYTES, "large file: length");
       // The first wrong byte, not four megabytes of them, if any.
       for (let i = 0; i < LARGE_CHUNKS; i += 1) {
         const expected = largeChunk(i);
-        const at = expected.findIndex((byte, k) => got[i * 65_536 + k] !== byte);
+        const at = expected.findIndex((byte, k) => got[i * LARGE_CHUNK_BYTES + k] !== byte);
         assertEqual(at, -1, `large file: first wrong byte in chunk ${i}`);
       }
     },
