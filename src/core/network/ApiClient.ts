@@ -248,6 +248,7 @@ export class HttpClient {
         // In a browser the hops are hidden; where the answer ended still shows.
         const answeredBy = new URL(response.url, current.url);
         if (toBackend && answeredBy.origin !== this.backend.origin) {
+          discard(response.body);
           throw notTheBackend(answeredBy.origin);
         }
 
@@ -274,7 +275,10 @@ export class HttpClient {
         if (success && expect !== "bytes") {
           // A success that should be JSON and is not (a portal's HTML page) is not the
           // backend's; only an empty answer (204) may come without a type.
-          if (contentType && !isJsonType(contentType)) throw notTheBackend(contentType);
+          if (contentType && !isJsonType(contentType)) {
+            discard(response.body);
+            throw notTheBackend(contentType);
+          }
           // A POST taken on its status is accepted already: a body cut short cannot undo that.
           const bytes =
             expect === "accepted"
@@ -333,6 +337,13 @@ export class HttpClient {
       message: `Estado ${status}: ${info.method} ${info.path}`,
     });
   }
+}
+
+/** An answer left unread lets its connection go instead of holding it open. */
+function discard(body: AsyncIterable<Uint8Array>): void {
+  void body[Symbol.asyncIterator]()
+    .return?.()
+    ?.catch(() => {});
 }
 
 /** fetch refuses credentials in a URL and node:http would send them: refused everywhere. */

@@ -104,7 +104,9 @@ export const http_: HttpTransport = {
       });
       req.on("response", (message) => {
         const headers: Record<string, string> = {};
-        for (const [key, value] of Object.entries(message.headers)) {
+        // Keys, not entries: the transpiled pair destructuring costs more than the copy.
+        for (const key of Object.keys(message.headers)) {
+          const value = message.headers[key];
           if (value !== undefined)
             headers[key.toLowerCase()] = Array.isArray(value) ? value.join(", ") : value;
         }

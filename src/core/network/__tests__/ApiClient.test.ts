@@ -1,9 +1,15 @@
 import { http } from "@platform/http";
 import { files } from "@platform/files";
+import http_ from "node:http";
 import net from "node:net";
 import path from "node:path";
 
-import { json, startTestServer, type TestServer } from "../../../testing/httpServer";
+import {
+  json,
+  listenOnLoopback,
+  startTestServer,
+  type TestServer,
+} from "../../../testing/httpServer";
 import { SecureStorageService } from "../../storage/SecureStorageService";
 import { ApiClient, ApiError, HttpClient, SessionExpiredException } from "../ApiClient";
 import { ApiEndpoints } from "../ApiEndpoints";
@@ -112,6 +118,34 @@ describe("answers", () => {
   it("decodes JSON objects; a text answer where JSON is expected is not the backend's", async () => {
     expect((await client().get("/api/x")).data).toEqual({ ok: true, path: "/api/x" });
     await expect(client().get("/text")).rejects.toMatchObject({ kind: "connectionError" });
+  });
+
+  it("lets go of the connection of a portal page it refuses, unread", async () => {
+    // A page larger than the socket buffers: a client that neither reads nor drops it
+    // would keep the connection, and the server's answer, hanging.
+    const open = new Set<net.Socket>();
+    const portal = http_.createServer((_req, res) => {
+      res.writeHead(200, { "Content-Type": "text/html" });
+      res.end(`<html>${"<p>Portal</p>".repeat(100_000)}</html>`);
+    });
+    portal.on("connection", (socket: net.Socket) => {
+      open.add(socket);
+      socket.once("close", () => open.delete(socket));
+    });
+    const { url, close } = await listenOnLoopback(portal);
+    try {
+      process.env.EXPO_PUBLIC_BACKEND_URL = url;
+      const refused = new HttpClient({ baseUrl: url, transport: http, getToken: async () => null });
+      for (let i = 0; i < 3; i += 1) {
+        await expect(refused.get("/api/logro")).rejects.toMatchObject({ kind: "connectionError" });
+      }
+      for (let waited = 0; open.size > 0 && waited < 3_000; waited += 20) {
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      expect(open.size).toBe(0);
+    } finally {
+      await close();
+    }
   });
 
   it("reports a malformed JSON answer as a failure", async () => {
