@@ -23,7 +23,7 @@ function connectionError(error: unknown): unknown {
 
 /**
  * The answer's chunks as they arrive. Read from the stream's own events: its async iterator
- * costs a tenth of a millisecond per answer, which two thousand pictures feel.
+ * adds tens of microseconds to every answer, which two thousand pictures feel.
  */
 function chunks(message: http.IncomingMessage): AsyncIterable<Uint8Array> {
   const queued: Buffer[] = [];
