@@ -1,6 +1,7 @@
 import { files } from "@platform/files";
 import { http } from "@platform/http";
 import {
+  Cancellation,
   TransportConnectionError,
   type HttpRequest,
   type HttpTransport,
@@ -211,14 +212,14 @@ export class HttpClient {
     const toBackend = url.origin === this.backend.origin;
     refuseCredentials(url, info);
 
-    const controller = new AbortController();
+    const cancellation = new Cancellation();
     let timedOut: ApiErrorKind | undefined;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const arm = (kind: ApiErrorKind, ms: number) => {
       if (timer) clearTimeout(timer);
       timer = setTimeout(() => {
         timedOut = kind;
-        controller.abort();
+        cancellation.cancel();
       }, ms);
     };
     const transport = this.options.transport;
@@ -243,7 +244,7 @@ export class HttpClient {
       for (let redirects = 0; ; redirects += 1) {
         if (transport.reportsConnection) arm("connectionTimeout", this.connectTimeoutMs);
         else arm("receiveTimeout", this.receiveTimeoutMs);
-        const response = await transport.send(current, controller.signal, onConnected);
+        const response = await transport.send(current, cancellation, onConnected);
         arm("receiveTimeout", this.receiveTimeoutMs);
         // In a browser the hops are hidden; where the answer ended still shows.
         const answeredBy = new URL(response.url, current.url);

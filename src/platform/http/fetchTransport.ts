@@ -73,7 +73,8 @@ export function fetchTransport(
   return {
     reportsConnection: false,
     seesRedirects: redirects === "manual",
-    async send(request, signal) {
+    async send(request, cancellation) {
+      const signal = cancellation.signal;
       let response;
       try {
         response = await fetchImpl(request.url, {

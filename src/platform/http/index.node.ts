@@ -92,11 +92,14 @@ function chunks(message: http.IncomingMessage): AsyncIterable<Uint8Array> {
 export const http_: HttpTransport = {
   reportsConnection: true,
   seesRedirects: true,
-  send(request, signal, onConnected) {
+  send(request, cancellation, onConnected) {
     return new Promise<HttpResponse>((resolve, reject) => {
       const url = new URL(request.url);
       const lib = url.protocol === "https:" ? https : http;
-      const req = lib.request(url, { method: request.method, headers: request.headers, signal });
+      const req = lib.request(url, { method: request.method, headers: request.headers });
+      cancellation.onCancel(() =>
+        req.destroy(Object.assign(new Error("Petición cancelada"), { name: "AbortError" })),
+      );
       req.on("socket", (socket) => {
         // A reused socket is already connected.
         if (!socket.connecting) onConnected();
@@ -118,7 +121,7 @@ export const http_: HttpTransport = {
           body: chunks(message),
         });
       });
-      req.on("error", (error) => reject(signal.aborted ? error : connectionError(error)));
+      req.on("error", (error) => reject(cancellation.cancelled ? error : connectionError(error)));
       req.end(request.body ? Buffer.from(request.body) : undefined);
     });
   },

@@ -26,6 +26,42 @@ export class TransportConnectionError extends Error {
 }
 
 /**
+ * How the request client stops an exchange it has given up on (a timeout). fetch takes a
+ * signal, made when first asked for; node:http takes a plain callback, since a listener on a
+ * signal costs tens of microseconds per request, which two thousand pictures feel.
+ */
+export class Cancellation {
+  private controller: AbortController | undefined;
+  private readonly stops: (() => void)[] = [];
+  private done = false;
+
+  get cancelled(): boolean {
+    return this.done;
+  }
+
+  get signal(): AbortSignal {
+    if (!this.controller) {
+      this.controller = new AbortController();
+      if (this.done) this.controller.abort();
+    }
+    return this.controller.signal;
+  }
+
+  /** Calls `stop` when the exchange is cancelled, at once if it already is. */
+  onCancel(stop: () => void): void {
+    if (this.done) stop();
+    else this.stops.push(stop);
+  }
+
+  cancel(): void {
+    if (this.done) return;
+    this.done = true;
+    this.controller?.abort();
+    for (const stop of this.stops.splice(0)) stop();
+  }
+}
+
+/**
  * One HTTP exchange, plain I/O only: the request client (core/network) owns redirects,
  * timeouts, the token and what counts as the backend's answer, so every platform behaves
  * alike. What a platform cannot do is declared here instead of worked around:
@@ -44,5 +80,9 @@ export interface HttpTransport {
   readonly reportsConnection: boolean;
   readonly seesRedirects: boolean;
   /** Sends the request; resolves once the status and headers have arrived. */
-  send(request: HttpRequest, signal: AbortSignal, onConnected: () => void): Promise<HttpResponse>;
+  send(
+    request: HttpRequest,
+    cancellation: Cancellation,
+    onConnected: () => void,
+  ): Promise<HttpResponse>;
 }

@@ -191,7 +191,7 @@ describe("bad responses and the session mark", () => {
       transport: {
         reportsConnection: true,
         seesRedirects: true,
-        send: (request, signal, onConnected) =>
+        send: (request, cancellation, onConnected) =>
           http.send(
             {
               ...request,
@@ -201,7 +201,7 @@ describe("bad responses and the session mark", () => {
                 "x-body": JSON.stringify(body),
               },
             },
-            signal,
+            cancellation,
             onConnected,
           ),
       },
@@ -285,9 +285,9 @@ describe("failure kinds", () => {
       transport: {
         reportsConnection: true,
         seesRedirects: true,
-        send: (_request, signal) =>
+        send: (_request, cancellation) =>
           new Promise((_resolve, reject) =>
-            signal.addEventListener("abort", () => reject(new Error("aborted"))),
+            cancellation.onCancel(() => reject(new Error("aborted"))),
           ),
       },
       getToken: async () => undefined,
