@@ -148,6 +148,41 @@ describe("answers", () => {
     }
   });
 
+  it.each([
+    ["never answers", (_res: http_.ServerResponse) => {}],
+    [
+      "stalls after the headers",
+      (res: http_.ServerResponse) => {
+        res.writeHead(200, { "Content-Type": "application/json" });
+        res.write('{"a":');
+      },
+    ],
+  ])("closes the connection of a server that %s once it times out", async (_, answer) => {
+    const open = new Set<net.Socket>();
+    const silent = http_.createServer((_req, res) => answer(res));
+    silent.on("connection", (socket: net.Socket) => {
+      open.add(socket);
+      socket.once("close", () => open.delete(socket));
+    });
+    const { url, close } = await listenOnLoopback(silent);
+    try {
+      const c = new HttpClient({
+        baseUrl: url,
+        transport: http,
+        getToken: async () => null,
+        receiveTimeoutMs: 150,
+      });
+      await expect(c.get("/api/logro")).rejects.toMatchObject({ kind: "receiveTimeout" });
+      for (let waited = 0; open.size > 0 && waited < 3_000; waited += 20) {
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      expect(open.size).toBe(0);
+    } finally {
+      for (const socket of open) socket.destroy();
+      await close();
+    }
+  });
+
   it("reports a malformed JSON answer as a failure", async () => {
     await expect(client().get("/broken-json")).rejects.toMatchObject({ kind: "other" });
   });
