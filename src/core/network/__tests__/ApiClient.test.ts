@@ -14,6 +14,23 @@ import { SecureStorageService } from "../../storage/SecureStorageService";
 import { ApiClient, ApiError, HttpClient, SessionExpiredException } from "../ApiClient";
 import { ApiEndpoints } from "../ApiEndpoints";
 
+/** The server's open connections, as a set that shrinks as they close. */
+function openConnections(target: http_.Server): Set<net.Socket> {
+  const open = new Set<net.Socket>();
+  target.on("connection", (socket: net.Socket) => {
+    open.add(socket);
+    socket.once("close", () => open.delete(socket));
+  });
+  return open;
+}
+
+/** Waits up to 3 s for every tracked connection to close. */
+async function allClosed(open: Set<net.Socket>): Promise<void> {
+  for (let waited = 0; open.size > 0 && waited < 3_000; waited += 20) {
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
 let server: TestServer;
 let other: TestServer;
 
@@ -123,15 +140,11 @@ describe("answers", () => {
   it("lets go of the connection of a portal page it refuses, unread", async () => {
     // A page larger than the socket buffers: a client that neither reads nor drops it
     // would keep the connection, and the server's answer, hanging.
-    const open = new Set<net.Socket>();
     const portal = http_.createServer((_req, res) => {
       res.writeHead(200, { "Content-Type": "text/html" });
       res.end(`<html>${"<p>Portal</p>".repeat(100_000)}</html>`);
     });
-    portal.on("connection", (socket: net.Socket) => {
-      open.add(socket);
-      socket.once("close", () => open.delete(socket));
-    });
+    const open = openConnections(portal);
     const { url, close } = await listenOnLoopback(portal);
     try {
       process.env.EXPO_PUBLIC_BACKEND_URL = url;
@@ -139,9 +152,7 @@ describe("answers", () => {
       for (let i = 0; i < 3; i += 1) {
         await expect(refused.get("/api/logro")).rejects.toMatchObject({ kind: "connectionError" });
       }
-      for (let waited = 0; open.size > 0 && waited < 3_000; waited += 20) {
-        await new Promise((r) => setTimeout(r, 20));
-      }
+      await allClosed(open);
       expect(open.size).toBe(0);
     } finally {
       await close();
@@ -158,12 +169,8 @@ describe("answers", () => {
       },
     ],
   ])("closes the connection of a server that %s once it times out", async (_, answer) => {
-    const open = new Set<net.Socket>();
     const silent = http_.createServer((_req, res) => answer(res));
-    silent.on("connection", (socket: net.Socket) => {
-      open.add(socket);
-      socket.once("close", () => open.delete(socket));
-    });
+    const open = openConnections(silent);
     const { url, close } = await listenOnLoopback(silent);
     try {
       const c = new HttpClient({
@@ -173,9 +180,7 @@ describe("answers", () => {
         receiveTimeoutMs: 150,
       });
       await expect(c.get("/api/logro")).rejects.toMatchObject({ kind: "receiveTimeout" });
-      for (let waited = 0; open.size > 0 && waited < 3_000; waited += 20) {
-        await new Promise((r) => setTimeout(r, 20));
-      }
+      await allClosed(open);
       expect(open.size).toBe(0);
     } finally {
       for (const socket of open) socket.destroy();
