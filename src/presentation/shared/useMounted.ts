@@ -1,6 +1,9 @@
-import { useEffect, useRef } from "react";
+import { useCallback, useEffect, useRef } from "react";
 
-/** Tells an async step whether its screen is still shown before it changes state or navigates. */
+/**
+ * Tells an async step whether its screen is still shown before it changes state or navigates.
+ * The same function for the screen's whole life, so effects that list it run once.
+ */
 export function useMounted(): () => boolean {
   const mounted = useRef(false);
   useEffect(() => {
@@ -9,5 +12,5 @@ export function useMounted(): () => boolean {
       mounted.current = false;
     };
   }, []);
-  return () => mounted.current;
+  return useCallback(() => mounted.current, []);
 }
