@@ -1,7 +1,6 @@
 import { mkdtempSync, mkdirSync } from "node:fs";
-import http, { type IncomingMessage, type ServerResponse } from "node:http";
+import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
-import type { Duplex } from "node:stream";
 import os from "node:os";
 import path from "node:path";
 
@@ -9,13 +8,15 @@ import { TEST_GOOGLE_CLIENT_ID, testGoogleVerifier, tokenInfoVerifier } from "./
 import type { GoogleVerifier } from "./auth";
 import { type Catalogo, catalogoGenerado, catalogoMuestra } from "./catalog";
 import { openDb, prepareStatements } from "./db";
+import { answerClientError } from "./clientErrors";
+import { corsPolicy } from "./cors";
+import { dispatcher } from "./dispatch";
 import { FaultTable } from "./faults";
-import { HttpError, sendError, sendJson } from "./http";
 import { type SignInLimits, SignInLimiter } from "./limits";
 import { achievementRoutes, certificateFiles } from "./routes/achievements";
 import { albumRoutes } from "./routes/album";
-import { authRoutes, authenticate, ensureDemoUser } from "./routes/auth";
-import type { Ctx, FileRoute, Route, Services } from "./routes/context";
+import { authRoutes, ensureDemoUser } from "./routes/auth";
+import type { Services } from "./routes/context";
 import { controlHandler } from "./routes/control";
 import { mediaFiles, photoRoutes } from "./routes/photos";
 import { recognitionRoutes } from "./routes/recognitions";
@@ -85,168 +86,29 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
         "certificados se construyen con ella",
     );
   }
-  const testMode = options.testMode ?? false;
-  const now = options.now ?? Date.now;
-  const log = options.log ?? (() => {});
-  const dataDir = options.dataDir ?? mkdtempSync(path.join(os.tmpdir(), "quenari-backend-"));
-  mkdirSync(dataDir, { recursive: true });
-
-  const catalog = options.species ? catalogoGenerado(options.species) : catalogoMuestra();
-  const verifyGoogle: GoogleVerifier =
-    options.googleVerifier ??
-    (testMode
-      ? testGoogleVerifier
-      : tokenInfoVerifier(options.googleTokenInfoUrl ?? "https://oauth2.googleapis.com/tokeninfo"));
-  // Without a configured app, a Google token proves nothing about who may sign in here.
-  const googleClientIds = options.googleClientIds?.length
-    ? options.googleClientIds
-    : testMode
-      ? [TEST_GOOGLE_CLIENT_ID]
-      : [];
-  const db = openDb(dataDir);
-  const demoUser = await ensureDemoUser(db, options.demoPassword ?? DEFAULT_DEMO_PASSWORD, now());
   let origin = ""; // known once listening
+  const s = await openServices(options, (ruta) => origin + ruta);
 
-  const s: Services = {
-    db,
-    q: prepareStatements(db),
-    catalog,
-    logrosPorId: new Map(catalog.logros.map((l) => [l.id, l])),
-    faults: new FaultTable(),
-    verifyGoogle,
-    googleClientIds,
-    signIns: new SignInLimiter(options.signInLimits ?? {}, now),
-    demoUser,
-    testMode,
-    ttlMs: (options.tokenTtlSeconds ?? 86400) * 1000,
-    uploadLimit: options.uploadLimitBytes ?? 5 * 1024 * 1024,
-    fotosDir: path.join(dataDir, "fotos"),
-    certDir: path.join(dataDir, "certificados"),
-    webDir: options.webDir,
-    now,
-    log,
-    abs: (ruta) => origin + ruta,
-  };
-
-  const routes: Route[] = [
-    ...authRoutes(s),
-    ...albumRoutes(s),
-    ...taxonomyRoutes(s),
-    ...sheetRoutes(s),
-    ...achievementRoutes(s),
-    ...recognitionRoutes(s),
-    ...photoRoutes(s),
-  ];
-  // Tried in order for GET and HEAD outside /api/.
-  const files: FileRoute[] = [qrSheetFiles(s), mediaFiles(s), certificateFiles(s), webAppFiles(s)];
-  const control = controlHandler(s);
-
-  // ---- CORS ----
-  const extraOrigins = new Set(options.corsOrigins ?? []);
-  const allowLoopback = options.corsAllowLoopback ?? true;
-  function corsHeaders(req: IncomingMessage, res: ServerResponse) {
-    const o = req.headers.origin;
-    if (!o) return;
-    const allowed =
-      extraOrigins.has(o) ||
-      (allowLoopback && /^http:\/\/(127\.0\.0\.1|localhost)(:\d+)?$/.test(o)) ||
-      o === origin;
-    if (!allowed) return;
-    res.setHeader("Access-Control-Allow-Origin", o);
-    res.setHeader("Vary", "Origin");
-    res.setHeader("Access-Control-Allow-Methods", "GET, POST, OPTIONS");
-    res.setHeader("Access-Control-Allow-Headers", "Authorization, Content-Type");
-    res.setHeader("Access-Control-Max-Age", "600");
-  }
-
-  // ---- dispatch ----
-  async function handle(req: IncomingMessage, res: ServerResponse) {
-    // Every answer is exactly the type it says, never sniffed into another.
-    res.setHeader("X-Content-Type-Options", "nosniff");
-    const url = requestUrl(req.url);
-    if (!url) throw new HttpError(400, "RUTA_INVALIDA", "La ruta de la petición no es válida");
-    if (req.httpVersion === "1.1" && req.headers.host === undefined)
-      throw new HttpError(400, "PETICION_INVALIDA", "Falta la cabecera Host");
-    const pathname = url.pathname;
-    const method = req.method ?? "GET";
-    corsHeaders(req, res);
-    if (method === "OPTIONS") {
-      res.writeHead(204);
-      res.end();
-      return;
-    }
-    if (pathname.startsWith("/__control/") || pathname === "/__control") {
-      await control(req, res, pathname);
-      return;
-    }
-    if (await s.faults.apply(req, res, pathname)) return;
-
-    if (pathname.startsWith("/api/")) {
-      let pathMatched = false;
-      for (const route of routes) {
-        const m = route.pattern.exec(pathname);
-        if (!m) continue;
-        pathMatched = true;
-        if (route.method !== method) continue;
-        const ctx: Ctx = { req, res, url, params: m.slice(1) };
-        if (route.auth) ctx.user = authenticate(s, req);
-        await route.handler(ctx);
-        return;
-      }
-      if (pathMatched)
-        throw new HttpError(405, "METODO_NO_PERMITIDO", `Método ${method} no permitido`);
-      throw new HttpError(404, "NO_ENCONTRADO", "Recurso no encontrado");
-    }
-    if (method === "GET" || method === "HEAD") {
-      for (const serve of files) if (await serve(req, res, pathname)) return;
-    }
-    throw new HttpError(404, "NO_ENCONTRADO", "Recurso no encontrado");
-  }
-
+  const handle = dispatcher(s, {
+    routes: [
+      ...authRoutes(s),
+      ...albumRoutes(s),
+      ...taxonomyRoutes(s),
+      ...sheetRoutes(s),
+      ...achievementRoutes(s),
+      ...recognitionRoutes(s),
+      ...photoRoutes(s),
+    ],
+    files: [qrSheetFiles(s), mediaFiles(s), certificateFiles(s), webAppFiles(s)],
+    control: controlHandler(s),
+    cors: corsPolicy(
+      { origins: options.corsOrigins, allowLoopback: options.corsAllowLoopback },
+      () => origin,
+    ),
+  });
   // The Host check is ours, so that its answer is JSON like every other.
-  const server = http.createServer({ requireHostHeader: false }, (req, res) => {
-    const started = Date.now();
-    // A client that goes away mid-body is not an error of ours.
-    req.on("error", () => {});
-    res.on("finish", () => {
-      const shown = requestUrl(req.url)?.pathname ?? JSON.stringify(req.url?.slice(0, 200));
-      log(`${req.method} ${shown} ${res.statusCode} ${Date.now() - started}ms`);
-    });
-    handle(req, res).catch((err: unknown) => {
-      if (res.headersSent || res.destroyed) {
-        res.destroy();
-        return;
-      }
-      if (err instanceof HttpError) {
-        sendError(res, err);
-      } else {
-        log(`error interno: ${err instanceof Error ? err.message : String(err)}`);
-        sendJson(res, 500, { codigo: "ERROR_INTERNO", mensaje: "Error interno del servidor" });
-      }
-    });
-  });
-  // Requests the HTTP parser refuses still get a JSON answer before the connection closes.
-  server.on("clientError", (err: NodeJS.ErrnoException, socket: Duplex) => {
-    if (!socket.writable || err.code === "ECONNRESET") {
-      socket.destroy();
-      return;
-    }
-    const [status, reason] =
-      err.code === "HPE_HEADER_OVERFLOW"
-        ? [431, "Request Header Fields Too Large"]
-        : err.code === "ERR_HTTP_REQUEST_TIMEOUT"
-          ? [408, "Request Timeout"]
-          : [400, "Bad Request"];
-    const text = JSON.stringify({
-      codigo: "PETICION_INVALIDA",
-      mensaje: "La petición HTTP está mal formada",
-    });
-    socket.end(
-      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-        `Content-Length: ${Buffer.byteLength(text)}\r\nX-Content-Type-Options: nosniff\r\n` +
-        `Connection: close\r\n\r\n${text}`,
-    );
-  });
+  const server = http.createServer({ requireHostHeader: false }, handle);
+  server.on("clientError", answerClientError);
   const sockets = new Set<Socket>();
   server.on("connection", (sock) => {
     sockets.add(sock);
@@ -267,34 +129,66 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
   return {
     url,
     port,
-    dataDir,
-    testMode,
-    demoUser,
-    catalog,
+    dataDir: s.dataDir,
+    testMode: s.testMode,
+    demoUser: s.demoUser,
+    catalog: s.catalog,
     close: async () => {
       if (closed) return;
       closed = true;
       s.faults.releaseHeld();
       for (const sock of sockets) sock.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
-      db.close();
+      s.db.close();
     },
   };
 }
 
-/**
- * The request target as a URL on this server, or undefined when it is not one. The target is
- * always read as a path (so "//a:b/x" is a path, not an authority); absolute targets are allowed.
- */
-function requestUrl(target: string | undefined): URL | undefined {
-  const raw = target ?? "/";
-  try {
-    if (raw.startsWith("/")) return new URL("http://localhost" + raw);
-    if (/^https?:\/\//i.test(raw)) return new URL(raw);
-  } catch {
-    // falls through
-  }
-  return undefined;
+/** The settings, data and helpers every area shares; `abs` builds addresses on the public origin. */
+async function openServices(
+  options: BackendOptions,
+  abs: (ruta: string) => string,
+): Promise<Services & { dataDir: string }> {
+  const testMode = options.testMode ?? false;
+  const now = options.now ?? Date.now;
+  const dataDir = options.dataDir ?? mkdtempSync(path.join(os.tmpdir(), "quenari-backend-"));
+  mkdirSync(dataDir, { recursive: true });
+
+  const catalog = options.species ? catalogoGenerado(options.species) : catalogoMuestra();
+  const verifyGoogle: GoogleVerifier =
+    options.googleVerifier ??
+    (testMode
+      ? testGoogleVerifier
+      : tokenInfoVerifier(options.googleTokenInfoUrl ?? "https://oauth2.googleapis.com/tokeninfo"));
+  // Without a configured app, a Google token proves nothing about who may sign in here.
+  const googleClientIds = options.googleClientIds?.length
+    ? options.googleClientIds
+    : testMode
+      ? [TEST_GOOGLE_CLIENT_ID]
+      : [];
+  const db = openDb(dataDir);
+  const demoUser = await ensureDemoUser(db, options.demoPassword ?? DEFAULT_DEMO_PASSWORD, now());
+  return {
+    dataDir,
+    db,
+    q: prepareStatements(db),
+    catalog,
+    logrosPorId: new Map(catalog.logros.map((l) => [l.id, l])),
+    faults: new FaultTable(),
+    verifyGoogle,
+    googleClientIds,
+    signIns: new SignInLimiter(options.signInLimits ?? {}, now),
+    demoUser,
+    testMode,
+    ttlMs: (options.tokenTtlSeconds ?? 86400) * 1000,
+    uploadLimit: options.uploadLimitBytes ?? 5 * 1024 * 1024,
+    fotosDir: path.join(dataDir, "fotos"),
+    certDir: path.join(dataDir, "certificados"),
+    webDir: options.webDir,
+    now,
+    log: options.log ?? (() => {}),
+    abs,
+  };
 }
 
 function isLoopback(host: string): boolean {
