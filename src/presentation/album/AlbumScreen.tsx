@@ -1,5 +1,5 @@
 import { useNavigation } from "@react-navigation/native";
-import React, { useCallback, useEffect, useEffectEvent, useRef, useState } from "react";
+import React, { useCallback, useEffect, useEffectEvent, useState } from "react";
 import { useTranslation } from "react-i18next";
 import {
   ActivityIndicator,
@@ -17,121 +17,55 @@ import { AppTextStyles } from "../../core/theme/AppTextStyles";
 import { AppColors, AppTheme } from "../../core/theme/AppTheme";
 import type { EspecieLocal } from "../../data/local/models/EspecieLocal";
 import { AlbumRepository } from "../../data/repositories/AlbumRepository";
-import { errorText } from "../../data/repositories/errorText";
 import type { RootNavigation } from "../routes";
 import { AppText } from "../shared/AppText";
+import { ScreenTitle } from "../shared/ScreenTitle";
 import { TextField } from "../shared/TextField";
-import { useAfterFirstFrame } from "../shared/useAfterFirstFrame";
-import { useMounted } from "../shared/useMounted";
+import { useLoaded } from "../shared/useLoaded";
 import { GRID_GAP, GRID_PADDING, gridMetrics } from "./albumFigures";
 import { EspecieCard } from "./EspecieCard";
-import { ScreenTitle } from "../shared/ScreenTitle";
 
 interface Listas {
   grupos: string[];
   especies: EspecieLocal[];
 }
 
-const keyOf = (especie: EspecieLocal) => especie.idBackend.toString(10);
+async function cargar(grupo: string | undefined, idioma: string, texto: string): Promise<Listas> {
+  const album = AlbumRepository.instance;
+  const grupos = await album.listarGruposDisponibles(idioma);
+  // The query trims the text itself.
+  const especies = await album.buscarYFiltrar(grupo, idioma, texto);
+  return { grupos, especies };
+}
 
 /** The album tab: every species of the local catalog, searchable and filtered by group. */
 export function AlbumScreen(): React.JSX.Element {
   const { t, i18n } = useTranslation();
   const navigation = useNavigation<RootNavigation>();
   const insets = useSafeAreaInsets();
-  const isMounted = useMounted();
-  const window = useWindowDimensions();
-  const [width, setWidth] = useState(window.width);
+  const idioma = i18n.language;
   const [texto, setTexto] = useState("");
   const [grupo, setGrupo] = useState<string>();
-  // Absent until the first load completes; later loads replace it without the spinner.
-  const [listas, setListas] = useState<Listas>();
-
-  // Loads overlap when the user types fast. Each takes a number in the order it started and
-  // stores its result only if no later load has stored one, so the list always ends on the
-  // latest text and chip.
-  const started = useRef(0);
-  const stored = useRef(0);
-  const criterio = useRef<{ texto: string; grupo?: string }>({ texto: "" });
-
-  const cargar = useCallback(async (): Promise<void> => {
-    const serial = ++started.current;
-    const idioma = i18n.language;
-    const { texto: buscado, grupo: elegido } = criterio.current;
-    const album = AlbumRepository.instance;
-    try {
-      const grupos = await album.listarGruposDisponibles(idioma);
-      const especies = await album.buscarYFiltrar(elegido, idioma, buscado);
-      if (!isMounted() || serial < stored.current) return;
-      stored.current = serial;
-      setListas({ grupos, especies });
-    } catch (error) {
-      // The lists keep what they held; a failed first load leaves the spinner.
-      console.log(`⚠️ No se pudo cargar el álbum: ${errorText(error)}`);
-    }
-  }, [i18n, isMounted]);
-
-  useAfterFirstFrame(() => void cargar());
+  // Every keystroke, chip and language loads again; the lists stay on screen meanwhile.
+  const listas = useLoaded(() => cargar(grupo, idioma, texto), [grupo, idioma, texto], {
+    failure: "No se pudo cargar el álbum",
+  });
 
   // Back from a detail page (opened here or by the scanner): a species recognized there now
   // shows in colour.
-  const onFocus = useEffectEvent(() => void cargar());
+  const onFocus = useEffectEvent(() => void listas.reload());
   useEffect(() => navigation.addListener("focus", () => onFocus()), [navigation]);
 
-  // Names and groups follow the interface language.
-  const idioma = i18n.language;
-  const shownIdioma = useRef(idioma);
-  const onLanguage = useEffectEvent(() => void cargar());
-  useEffect(() => {
-    if (shownIdioma.current === idioma) return;
-    shownIdioma.current = idioma;
-    onLanguage();
-  }, [idioma]);
-
-  const onChangeText = (value: string) => {
-    setTexto(value);
-    criterio.current = { ...criterio.current, texto: value };
-    void cargar();
-  };
-
   const onChip = (value: string | undefined) => {
-    setGrupo(value);
-    criterio.current = { ...criterio.current, grupo: value };
-    void cargar();
+    // The chip already selected loads again too.
+    if (value === grupo) void listas.reload();
+    else setGrupo(value);
   };
 
   const abrirDetalle = useCallback(
     (especie: EspecieLocal) => navigation.push("EspecieDetalle", { idBackend: especie.idBackend }),
     [navigation],
   );
-
-  const onLayout = (event: LayoutChangeEvent) => {
-    const measured = event.nativeEvent.layout.width;
-    if (measured > 0 && measured !== width) setWidth(measured);
-  };
-
-  const metrics = gridMetrics(width);
-  const discoveredLabel = t("album.discovered");
-
-  const buildFilterChip = (value: string | undefined, label: string, testID: string) => {
-    const selected = value === grupo;
-    return (
-      <Pressable
-        key={testID}
-        testID={testID}
-        // One filter at a time: radio buttons, the filter in force checked (both renderers map
-        // aria-checked; aria-selected is not a button's state).
-        role="radio"
-        aria-checked={selected}
-        onPress={() => onChip(value)}
-        style={[styles.chip, selected ? styles.chipSelected : null]}
-      >
-        <AppText style={[styles.chipLabel, selected ? styles.chipLabelSelected : null]}>
-          {label}
-        </AppText>
-      </Pressable>
-    );
-  };
 
   return (
     <View testID="album.screen" style={styles.page}>
@@ -146,73 +80,148 @@ export function AlbumScreen(): React.JSX.Element {
           icon="magnify"
           hint={t("album.search_hint")}
           value={texto}
-          onChangeText={onChangeText}
+          onChangeText={setTexto}
           accessibilityLabel={t("album.search_hint")}
           autoCorrect={false}
           autoCapitalize="none"
           returnKeyType="search"
         />
       </View>
-      <ScrollView
-        horizontal
-        showsHorizontalScrollIndicator={false}
-        style={styles.chips}
-        contentContainerStyle={styles.chipsContent}
-        keyboardShouldPersistTaps="handled"
-      >
-        {buildFilterChip(undefined, t("album.all"), "album.chip.all")}
-        {(listas?.grupos ?? []).map((name, i) => buildFilterChip(name, name, `album.chip.${i}`))}
-      </ScrollView>
-      <View style={styles.body} onLayout={onLayout}>
-        {listas === undefined ? (
-          <View style={styles.center}>
-            <ActivityIndicator
-              testID="album.loading"
-              color={AppTheme.light.progressIndicator.color}
-            />
-          </View>
-        ) : listas.especies.length === 0 ? (
-          <View style={styles.center}>
-            <AppText testID="album.no_results" style={AppTextStyles.bodyMedium}>
-              {t("album.no_results")}
-            </AppText>
-          </View>
-        ) : (
-          <FlatList
-            testID="album.grid"
-            data={listas.especies}
-            keyExtractor={keyOf}
-            numColumns={2}
-            renderItem={({ item }) => (
-              <EspecieCard
-                especie={item}
-                idioma={idioma}
-                width={metrics.cardWidth}
-                height={metrics.cardHeight}
-                discoveredLabel={discoveredLabel}
-                onPress={abrirDetalle}
-              />
-            )}
-            // Rows have one fixed height, so the list can jump anywhere without measuring.
-            getItemLayout={(_, index) => ({
-              length: metrics.rowStride,
-              offset: GRID_PADDING.top + metrics.rowStride * index,
-              index,
-            })}
-            columnWrapperStyle={styles.row}
-            contentContainerStyle={styles.gridContent}
-            initialNumToRender={8}
-            maxToRenderPerBatch={8}
-            windowSize={5}
-            removeClippedSubviews
-            keyboardShouldPersistTaps="handled"
-            keyboardDismissMode="on-drag"
+      <GroupChips
+        grupos={listas.value?.grupos ?? []}
+        selected={grupo}
+        allLabel={t("album.all")}
+        onChoose={onChip}
+      />
+      {listas.value === undefined ? (
+        <View style={[styles.body, styles.center]}>
+          <ActivityIndicator
+            testID="album.loading"
+            color={AppTheme.light.progressIndicator.color}
           />
-        )}
-      </View>
+        </View>
+      ) : listas.value.especies.length === 0 ? (
+        <View style={[styles.body, styles.center]}>
+          <AppText testID="album.no_results" style={AppTextStyles.bodyMedium}>
+            {t("album.no_results")}
+          </AppText>
+        </View>
+      ) : (
+        <AlbumGrid
+          especies={listas.value.especies}
+          idioma={idioma}
+          discoveredLabel={t("album.discovered")}
+          onOpen={abrirDetalle}
+        />
+      )}
     </View>
   );
 }
+
+/** The chip of all groups, then one chip per group; one of them is the filter in force. */
+function GroupChips({
+  grupos,
+  selected,
+  allLabel,
+  onChoose,
+}: {
+  grupos: readonly string[];
+  selected: string | undefined;
+  allLabel: string;
+  onChoose: (value: string | undefined) => void;
+}): React.JSX.Element {
+  const chip = (value: string | undefined, label: string, testID: string) => {
+    const isSelected = value === selected;
+    return (
+      <Pressable
+        key={testID}
+        testID={testID}
+        // One filter at a time: radio buttons, the filter in force checked (both renderers map
+        // aria-checked; aria-selected is not a button's state).
+        role="radio"
+        aria-checked={isSelected}
+        onPress={() => onChoose(value)}
+        style={[styles.chip, isSelected ? styles.chipSelected : null]}
+      >
+        <AppText style={[styles.chipLabel, isSelected ? styles.chipLabelSelected : null]}>
+          {label}
+        </AppText>
+      </Pressable>
+    );
+  };
+  return (
+    <ScrollView
+      horizontal
+      showsHorizontalScrollIndicator={false}
+      style={styles.chips}
+      contentContainerStyle={styles.chipsContent}
+      keyboardShouldPersistTaps="handled"
+    >
+      {chip(undefined, allLabel, "album.chip.all")}
+      {grupos.map((name, i) => chip(name, name, `album.chip.${i}`))}
+    </ScrollView>
+  );
+}
+
+const keyOf = (especie: EspecieLocal) => especie.idBackend.toString(10);
+
+/**
+ * Two columns of cards, sized to the width the grid is given. A keystroke redraws the screen
+ * before its load ends; the grid redraws only when the load brings a new list.
+ */
+const AlbumGrid = React.memo(function AlbumGrid({
+  especies,
+  idioma,
+  discoveredLabel,
+  onOpen,
+}: {
+  especies: readonly EspecieLocal[];
+  idioma: string;
+  discoveredLabel: string;
+  onOpen: (especie: EspecieLocal) => void;
+}): React.JSX.Element {
+  const window = useWindowDimensions();
+  const [width, setWidth] = useState(window.width);
+  const onLayout = (event: LayoutChangeEvent) => {
+    const measured = event.nativeEvent.layout.width;
+    if (measured > 0 && measured !== width) setWidth(measured);
+  };
+  const metrics = gridMetrics(width);
+  return (
+    <View style={styles.body} onLayout={onLayout}>
+      <FlatList
+        testID="album.grid"
+        data={especies}
+        keyExtractor={keyOf}
+        numColumns={2}
+        renderItem={({ item }) => (
+          <EspecieCard
+            especie={item}
+            idioma={idioma}
+            width={metrics.cardWidth}
+            height={metrics.cardHeight}
+            discoveredLabel={discoveredLabel}
+            onPress={onOpen}
+          />
+        )}
+        // Rows have one fixed height, so the list can jump anywhere without measuring.
+        getItemLayout={(_, index) => ({
+          length: metrics.rowStride,
+          offset: GRID_PADDING.top + metrics.rowStride * index,
+          index,
+        })}
+        columnWrapperStyle={styles.row}
+        contentContainerStyle={styles.gridContent}
+        initialNumToRender={8}
+        maxToRenderPerBatch={8}
+        windowSize={5}
+        removeClippedSubviews
+        keyboardShouldPersistTaps="handled"
+        keyboardDismissMode="on-drag"
+      />
+    </View>
+  );
+});
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.pageBackground },
@@ -231,7 +240,7 @@ const styles = StyleSheet.create({
   chipLabel: { ...AppTextStyles.chip, color: AppColors.mutedText },
   chipLabelSelected: { color: AppColors.onPrimary },
   body: { flex: 1, marginTop: 8 },
-  center: { flex: 1, alignItems: "center", justifyContent: "center", padding: 24 },
+  center: { alignItems: "center", justifyContent: "center", padding: 24 },
   row: { gap: GRID_GAP, marginBottom: GRID_GAP },
   gridContent: {
     paddingLeft: GRID_PADDING.left,
