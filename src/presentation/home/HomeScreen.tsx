@@ -25,15 +25,13 @@ import {
   type DashboardSummary,
   type GrupoResumen,
 } from "../../data/repositories/DashboardRepository";
-import { errorText } from "../../data/repositories/errorText";
 import { PerfilRepository } from "../../data/repositories/PerfilRepository";
 import type { RootNavigation } from "../routes";
 import { AppPressable } from "../shared/AppPressable";
 import { AppText } from "../shared/AppText";
 import { RefreshButton } from "../shared/RefreshButton";
 import { ProfileAvatar } from "../shared/ProfileAvatar";
-import { useAfterFirstFrame } from "../shared/useAfterFirstFrame";
-import { useMounted } from "../shared/useMounted";
+import { useLoaded, useRunning, type Follow } from "../shared/useLoaded";
 import { DateFormatHelper } from "./DateFormatHelper";
 import { porcentajeDescubierto } from "./homeFigures";
 import { useFileImageUri } from "./useFileImageUri";
@@ -64,64 +62,29 @@ function subscribeSync(onChange: () => void): () => void {
   return SyncManager.instance.addListener(onChange);
 }
 
+// Every notification that finds the run done reloads, not only the change to done.
+const followSyncDone: Follow = (onChange) =>
+  SyncManager.instance.addListener(() => {
+    if (SyncManager.instance.progress.phase === SyncPhase.done) onChange();
+  });
+
 /** The dashboard tab: progress figures, the way to the achievements, groups and recent finds. */
 export function HomeScreen(): React.JSX.Element {
   const { t, i18n } = useTranslation();
   const navigation = useNavigation<RootNavigation>();
   const insets = useSafeAreaInsets();
-  const isMounted = useMounted();
-  const [summary, setSummary] = useState<DashboardSummary>();
+  const idioma = i18n.language;
+  // A failed load keeps what is on screen (the spinner before the first success).
+  const loaded = useLoaded(() => DashboardRepository.instance.obtenerResumen(idioma), [], {
+    failure: "No se pudo cargar el resumen del inicio",
+    follow: followSyncDone,
+  });
+  const summary = loaded.value;
   // The banner follows every notification of the manager.
   const sync = useSyncExternalStore(subscribeSync, syncSnapshot);
-  const [refreshing, setRefreshing] = useState(false);
-  const [photoVersion, setPhotoVersion] = useState(0);
-  const idioma = i18n.language;
-
-  const load = async (): Promise<void> => {
-    const resumen = await DashboardRepository.instance.obtenerResumen(i18n.language);
-    if (isMounted()) setSummary(resumen);
-  };
-
-  // A failed load keeps what is on screen (the spinner before the first success).
-  const loadInBackground = (): void => {
-    load().catch((error: unknown) => {
-      console.log(`⚠️ No se pudo cargar el resumen del inicio: ${errorText(error)}`);
-    });
-  };
-
-  const onRefresh = async (): Promise<void> => {
-    setRefreshing(true);
-    try {
-      await load();
-    } catch (error) {
-      console.log(`⚠️ No se pudo cargar el resumen del inicio: ${errorText(error)}`);
-    } finally {
-      if (isMounted()) setRefreshing(false);
-    }
-  };
-
-  const onSyncChanged = useEffectEvent(() => {
-    // Every notification that finds the run done reloads, not only the change to done.
-    if (isMounted() && SyncManager.instance.progress.phase === SyncPhase.done) {
-      loadInBackground();
-    }
-  });
-  const onPhotoChanged = useEffectEvent(() => {
-    // A photo picked in the settings tab; it may have been written under the same name.
-    setPhotoVersion((v) => v + 1);
-    loadInBackground();
-  });
-
-  useEffect(() => {
-    const stopPhoto = PerfilRepository.instance.alCambiarFoto(() => onPhotoChanged());
-    const stop = SyncManager.instance.addListener(() => onSyncChanged());
-    return () => {
-      stop();
-      stopPhoto();
-    };
-  }, []);
-  // The first load starts once the spinner's frame is on screen.
-  useAfterFirstFrame(() => loadInBackground());
+  const [refreshing, refresh] = useRunning();
+  const onRefresh = () => void refresh(loaded.reload);
+  const photoVersion = usePhotoVersion(loaded.reload);
 
   if (summary === undefined) {
     return (
@@ -139,17 +102,13 @@ export function HomeScreen(): React.JSX.Element {
       refreshControl={
         <RefreshControl
           refreshing={refreshing}
-          onRefresh={() => void onRefresh()}
+          onRefresh={onRefresh}
           colors={[AppColors.secondary]}
           tintColor={AppColors.secondary}
         />
       }
     >
-      <RefreshButton
-        testID="home.refresh"
-        refreshing={refreshing}
-        onRefresh={() => void onRefresh()}
-      />
+      <RefreshButton testID="home.refresh" refreshing={refreshing} onRefresh={onRefresh} />
       {sync.running ? (
         <View testID="home.banner" style={styles.banner} accessibilityLiveRegion="polite">
           <ActivityIndicator size="small" color={AppColors.secondary} />
@@ -183,6 +142,20 @@ export function HomeScreen(): React.JSX.Element {
       <RecentDiscoveries recientes={summary.recientes} idioma={idioma} />
     </ScrollView>
   );
+}
+
+/**
+ * Counts the photos picked in the settings tab, each of which reloads `reload`: the new
+ * picture may have been written under the same name, so the avatar resolves it again.
+ */
+function usePhotoVersion(reload: () => Promise<void>): number {
+  const [version, setVersion] = useState(0);
+  const onPhotoChanged = useEffectEvent(() => {
+    setVersion((v) => v + 1);
+    void reload();
+  });
+  useEffect(() => PerfilRepository.instance.alCambiarFoto(() => onPhotoChanged()), []);
+  return version;
 }
 
 function ProfileCard({
