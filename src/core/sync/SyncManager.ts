@@ -1,18 +1,69 @@
+import { OperationQueue } from "../../data/local/store";
 import { AlbumRepository } from "../../data/repositories/AlbumRepository";
 import { EspecieCompletaRepository } from "../../data/repositories/EspecieCompletaRepository";
 import { errorText } from "../../data/repositories/errorText";
 import { LogroRepository } from "../../data/repositories/LogroRepository";
+import { PerfilRepository } from "../../data/repositories/PerfilRepository";
+import { ReconocimientoRepository } from "../../data/repositories/ReconocimientoRepository";
 import { TaxonomiaRepository } from "../../data/repositories/TaxonomiaRepository";
+import { ConnectivityService } from "../network/ConnectivityService";
+import { SecureStorageService } from "../storage/SecureStorageService";
+import { esFalloDeRed, esSesionExpirada } from "./SessionStatus";
 import { SyncPhase, SyncProgress } from "./SyncProgress";
 import { sharedInstance } from "../registry";
 
 export type SyncListener = () => void;
+
+/** Why a manual synchronisation did not go through: no network, an ended session, or another failure. */
+export type FalloSincronizacion = "sinConexion" | "sesionExpirada" | "error";
+
+/** The outcome of a manual synchronisation, as the settings tab shows it. */
+export interface ResultadoSincronizacion {
+  /** Recognitions this run sent. */
+  enviados: number;
+  /** Absent when every step went through. */
+  fallo?: FalloSincronizacion;
+}
+
+/** The translation key of the line that tells a manual synchronisation's outcome. */
+export function claveDeResultado(resultado: ResultadoSincronizacion): string {
+  switch (resultado.fallo) {
+    case undefined:
+      return "settings.sync_done";
+    case "sinConexion":
+      return "login.error_connection";
+    case "sesionExpirada":
+      return "settings.sync_session_ended";
+    case "error":
+      return "settings.sync_failed";
+  }
+}
+
+/** The failures of one manual run, in the order they were met. */
+class Fallos {
+  private readonly list: unknown[] = [];
+
+  /** Records a failure; false when the steps after it cannot go through either. */
+  seguir(error: unknown): boolean {
+    this.list.push(error);
+    return !(esFalloDeRed(error) || esSesionExpirada(error));
+  }
+
+  resultado(enviados: number): ResultadoSincronizacion {
+    const first = this.list[0];
+    if (this.list.length === 0) return { enviados };
+    if (this.list.some(esSesionExpirada)) return { enviados, fallo: "sesionExpirada" };
+    return { enviados, fallo: esFalloDeRed(first) ? "sinConexion" : "error" };
+  }
+}
 
 /** Runs the first full download, one run at a time, and tells its listeners how it goes. */
 export class SyncManager {
   private listeners: SyncListener[] = [];
   private current: SyncProgress = SyncProgress.initial;
   private running = false;
+  private readonly manuales = new OperationQueue();
+  private siguienteManual?: Promise<ResultadoSincronizacion>;
 
   static get instance(): SyncManager {
     return sharedInstance(SyncManager, () => new SyncManager());
@@ -68,6 +119,62 @@ export class SyncManager {
       this.running = false;
       this.notify();
     }
+  }
+
+  /**
+   * The settings tab's synchronisation: the pending photo, the queued recognitions, then the
+   * taxonomy, the sheets and the achievements. Never rejects. Offline nothing is tried; a
+   * failure to reach the backend or an ended session stops the steps after it, any other
+   * failure of a step is noted and the next step runs. Runs go one at a time: a call during a
+   * run gets the run that follows it (shared by every call made meanwhile), so what changed
+   * before the call is synchronised.
+   */
+  sincronizarManual(): Promise<ResultadoSincronizacion> {
+    if (this.siguienteManual) return this.siguienteManual;
+    const run = this.manuales.run(() => {
+      this.siguienteManual = undefined;
+      return this.pasosManuales();
+    });
+    this.siguienteManual = run;
+    return run;
+  }
+
+  private async pasosManuales(): Promise<ResultadoSincronizacion> {
+    const fallos = new Fallos();
+    let enviados = 0;
+    try {
+      if (!(await ConnectivityService.instance.tieneConexion())) {
+        return { enviados, fallo: "sinConexion" };
+      }
+      const idUsuario = await SecureStorageService.instance.getIdUsuario();
+      if (idUsuario !== undefined) {
+        const foto = await PerfilRepository.instance.sincronizarFotoPendiente(idUsuario);
+        if (foto && !foto.subida && !fallos.seguir(foto.error)) return fallos.resultado(enviados);
+      }
+      const envio = await ReconocimientoRepository.instance.enviarPendientes();
+      enviados = envio.enviados;
+      if (envio.error !== undefined && !fallos.seguir(envio.error)) {
+        return fallos.resultado(enviados);
+      }
+      const pasos: (() => Promise<void>)[] = [
+        () => TaxonomiaRepository.instance.sincronizar(),
+        () => EspecieCompletaRepository.instance.sincronizarTodas(),
+      ];
+      if (idUsuario !== undefined)
+        pasos.push(() => LogroRepository.instance.sincronizar(idUsuario));
+      for (const paso of pasos) {
+        try {
+          await paso();
+        } catch (error) {
+          if (!fallos.seguir(error)) break;
+        }
+      }
+    } catch (error) {
+      // The session store or the local store failed: nothing more can be done in this run.
+      console.log(`⚠️ No se pudo completar la sincronización manual: ${errorText(error)}`);
+      fallos.seguir(error);
+    }
+    return fallos.resultado(enviados);
   }
 
   private notify(): void {

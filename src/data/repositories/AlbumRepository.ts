@@ -2,6 +2,7 @@ import { files } from "@platform/files";
 
 import { ApiClient, type HttpClient } from "../../core/network/ApiClient";
 import { ApiEndpoints } from "../../core/network/ApiEndpoints";
+import { SessionStatus } from "../../core/sync/SessionStatus";
 import { SyncPhase, SyncProgress } from "../../core/sync/SyncProgress";
 import { LocalStoreService } from "../local/LocalStoreService";
 import { EspecieLocal } from "../local/models/EspecieLocal";
@@ -124,7 +125,9 @@ export class AlbumRepository {
   }
 
   private async fetchAlbum(idUsuario: number, idioma: string): Promise<AlbumResponseDto> {
-    const response = await this.client.get(ApiEndpoints.album(idUsuario, idioma));
+    const response = await SessionStatus.instance.vigilar(
+      this.client.get(ApiEndpoints.album(idUsuario, idioma)),
+    );
     return AlbumResponseDto.fromJson(response.data);
   }
 

@@ -2,6 +2,7 @@ import { files } from "@platform/files";
 
 import { ApiClient, type HttpClient } from "../../core/network/ApiClient";
 import { ApiEndpoints } from "../../core/network/ApiEndpoints";
+import { SessionStatus } from "../../core/sync/SessionStatus";
 import { LocalStoreService } from "../local/LocalStoreService";
 import { EspecieCompletaLocal } from "../local/models/EspecieCompletaLocal";
 import type { GrupoTaxonomicoLocal } from "../local/models/GrupoTaxonomicoLocal";
@@ -28,7 +29,9 @@ export class EspecieCompletaRepository {
    * An unreadable list fails before anything is saved; a sheet that fails to save is skipped.
    */
   async sincronizarTodas(): Promise<void> {
-    const response = await this.client.get(ApiEndpoints.especiesActivas);
+    const response = await SessionStatus.instance.vigilar(
+      this.client.get(ApiEndpoints.especiesActivas),
+    );
     const fichas = EspecieCompletaDto.listFromJson(response.data);
     // Without the store each sheet fails on its own, as the lookups would make it.
     const nombres = await NombresTaxonomia.cargar().catch(() => TaxonomiaRepository.instance);
@@ -47,7 +50,9 @@ export class EspecieCompletaRepository {
 
   /** Fetches one sheet and saves it (always its own photo); every failure reaches the caller. */
   async sincronizarUna(idBackend: number): Promise<EspecieCompletaLocal> {
-    const response = await this.client.get(ApiEndpoints.especie(idBackend));
+    const response = await SessionStatus.instance.vigilar(
+      this.client.get(ApiEndpoints.especie(idBackend)),
+    );
     return this.guardarUnaFicha(EspecieCompletaDto.fromJson(response.data), undefined);
   }
 

@@ -3,6 +3,7 @@ import { files } from "@platform/files";
 import { AppConfig } from "../../core/config";
 import { ApiClient, type HttpClient } from "../../core/network/ApiClient";
 import { ApiEndpoints } from "../../core/network/ApiEndpoints";
+import { SessionStatus } from "../../core/sync/SessionStatus";
 import { IDIOMAS, type Idioma } from "../local/language";
 import { LocalStoreService } from "../local/LocalStoreService";
 import { CertificadoLocal } from "../local/models/CertificadoLocal";
@@ -70,15 +71,16 @@ export class LogroRepository {
    * when a request, a reading or the write fails; a failing document is logged and skipped.
    */
   async sincronizar(idUsuario: number): Promise<void> {
-    const logros = LogroResponseDto.listFromJson((await this.client.get(ApiEndpoints.logros)).data);
+    const get = (path: string) => SessionStatus.instance.vigilar(this.client.get(path));
+    const logros = LogroResponseDto.listFromJson((await get(ApiEndpoints.logros)).data);
     const obtenidos = new Map(
       LogroUserResponseDto.listFromJson(
-        (await this.client.get(ApiEndpoints.logrosUsuario(idUsuario))).data,
+        (await get(ApiEndpoints.logrosUsuario(idUsuario))).data,
       ).map((l) => [l.idLogro, l]),
     );
     const certificados = new Map(
       CertificadoResponseDto.listFromJson(
-        (await this.client.get(ApiEndpoints.certificadosUsuario(idUsuario))).data,
+        (await get(ApiEndpoints.certificadosUsuario(idUsuario))).data,
       ).map((c) => [c.idLogro, c]),
     );
 

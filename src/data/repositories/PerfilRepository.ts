@@ -3,6 +3,8 @@ import { files } from "@platform/files";
 import { ApiClient, type HttpClient } from "../../core/network/ApiClient";
 import { ApiEndpoints } from "../../core/network/ApiEndpoints";
 import { ConnectivityService } from "../../core/network/ConnectivityService";
+import { SessionStatus } from "../../core/sync/SessionStatus";
+import type { Idioma } from "../local/language";
 import { LocalStoreService } from "../local/LocalStoreService";
 import type { PerfilLocal } from "../local/models/PerfilLocal";
 import { UploadFotoResponseDto } from "../remote/dto/UploadFotoResponseDto";
@@ -11,6 +13,12 @@ import { extensionFromUrl, joinPath } from "./fileNames";
 import { sharedInstance } from "../../core/registry";
 
 const PERFIL_DIR = "perfil_img";
+
+/** How an upload of the pending photo went; `error` is the failure when it was not sent. */
+export interface SubidaFoto {
+  subida: boolean;
+  error?: unknown;
+}
 
 const CONTENT_TYPES: Record<string, string> = {
   ".jpg": "image/jpeg",
@@ -53,6 +61,22 @@ export class PerfilRepository {
   /** The stored profile of the user, or null; no network. */
   async obtenerLocal(idUsuario: number): Promise<PerfilLocal | null> {
     return LocalStoreService.instance.db.perfilLocals.first("idUsuario", idUsuario);
+  }
+
+  /**
+   * Stores the language the user chose on the device, marked as edited; answers the record
+   * as stored, or null when the user has none.
+   */
+  async cambiarIdioma(idUsuario: number, idioma: Idioma): Promise<PerfilLocal | null> {
+    return LocalStoreService.instance.db.writeTxn(async (tx) => {
+      // The record as the store holds it now: an upload may have changed it since it was read.
+      const perfil = await tx.perfilLocals.first("idUsuario", idUsuario);
+      if (!perfil) return null;
+      perfil.idioma = idioma;
+      perfil.idiomaEditado = true;
+      await tx.perfilLocals.put(perfil);
+      return perfil;
+    });
   }
 
   /** Called after a picked photo is recorded, so every avatar on screen shows it. */
@@ -113,15 +137,19 @@ export class PerfilRepository {
     }
   }
 
-  /** Uploads the photo when one is waiting; offline the upload just fails and is logged. */
-  async sincronizarFotoPendiente(idUsuario: number): Promise<void> {
+  /**
+   * Uploads the photo when one is waiting; offline the upload just fails and is logged.
+   * Answers how it went, or undefined when no photo was waiting.
+   */
+  async sincronizarFotoPendiente(idUsuario: number): Promise<SubidaFoto | undefined> {
     const perfil = await this.obtenerLocal(idUsuario);
     if (perfil?.fotoEditada && perfil.fotoLocalPath !== undefined) {
-      await this.subirFotoPendiente(idUsuario, perfil.fotoLocalPath);
+      return this.subirFotoPendiente(idUsuario, perfil.fotoLocalPath);
     }
+    return undefined;
   }
 
-  private async subirFotoPendiente(idUsuario: number, path: string): Promise<boolean> {
+  private async subirFotoPendiente(idUsuario: number, path: string): Promise<SubidaFoto> {
     const eleccion = this.elecciones.get(idUsuario) ?? 0;
     try {
       const filename = path.slice(path.lastIndexOf("/") + 1);
@@ -140,12 +168,13 @@ export class PerfilRepository {
         if ((this.elecciones.get(idUsuario) ?? 0) === eleccion) perfil.fotoEditada = false;
         await tx.perfilLocals.put(perfil);
       });
-      return true;
+      return { subida: true };
     } catch (error) {
+      SessionStatus.instance.registrar(error);
       console.log(
         `⚠️ No se pudo subir la foto de perfil (se reintentará luego): ${errorText(error)}`,
       );
-      return false;
+      return { subida: false, error };
     }
   }
 }

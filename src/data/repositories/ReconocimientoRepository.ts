@@ -2,13 +2,24 @@ import { ApiClient, type HttpClient } from "../../core/network/ApiClient";
 import { ApiEndpoints } from "../../core/network/ApiEndpoints";
 import { ConnectivityService } from "../../core/network/ConnectivityService";
 import { SecureStorageService } from "../../core/storage/SecureStorageService";
+import { SessionStatus, esSesionExpirada } from "../../core/sync/SessionStatus";
 import { LocalStoreService } from "../local/LocalStoreService";
 import type { EspecieLocal } from "../local/models/EspecieLocal";
 import { ReconocimientoLocal } from "../local/models/ReconocimientoLocal";
+import { OperationQueue } from "../local/store";
 import { LogroRepository } from "./LogroRepository";
 import { sharedInstance } from "../../core/registry";
 
 export const METODO_ALBUM = "ALBUM";
+
+/** One run over the queue: how many it sent, and the first failure it met, if any. */
+export interface EnvioPendientes {
+  enviados: number;
+  error?: unknown;
+}
+
+/** A send: done, skipped (another sender holds the record, or nobody is signed in), or failed. */
+type Envio = { enviado: true } | { enviado: false; error?: unknown };
 
 /**
  * Offline-first recognitions: the species is marked discovered at once and the recognition
@@ -24,12 +35,15 @@ export const METODO_ALBUM = "ALBUM";
  * join that run (its list was read before the call, so a recognition queued since would be
  * missed): it waits and runs once more. Callers arriving while that follow-up run is still
  * waiting share it, since it reads the queue only when it starts.
+ *
+ * A send answered "session expired" ends its run: every later send would get the same
+ * answer. The records stay queued for the next sign-in.
  */
 export class ReconocimientoRepository {
-  private lane: Promise<unknown> = Promise.resolve();
-  private siguienteRun?: Promise<number>;
+  private readonly runs = new OperationQueue();
+  private siguienteRun?: Promise<EnvioPendientes>;
   /** The sends under way, by record id. */
-  private readonly enviando = new Map<number, Promise<boolean>>();
+  private readonly enviando = new Map<number, Promise<Envio>>();
 
   private constructor(private readonly client: HttpClient) {}
 
@@ -38,12 +52,6 @@ export class ReconocimientoRepository {
       ReconocimientoRepository,
       () => new ReconocimientoRepository(ApiClient.instance.client),
     );
-  }
-
-  private exclusive<R>(work: () => Promise<R>): Promise<R> {
-    const result = this.lane.then(work, work);
-    this.lane = result.catch(() => undefined);
-    return result;
   }
 
   /** Marks the species discovered and queues its recognition; sends it now when online. */
@@ -73,19 +81,31 @@ export class ReconocimientoRepository {
   }
 
   /** Sends the pending records in creation order; answers how many this run sent. */
-  sincronizarPendientes(): Promise<number> {
+  async sincronizarPendientes(): Promise<number> {
+    return (await this.enviarPendientes()).enviados;
+  }
+
+  /** As `sincronizarPendientes`, also telling the first failure met, for a caller that reports it. */
+  enviarPendientes(): Promise<EnvioPendientes> {
     if (this.siguienteRun) return this.siguienteRun;
-    const run = this.exclusive(async () => {
+    const run = this.runs.run(async () => {
       this.siguienteRun = undefined;
       const pendientes = await LocalStoreService.instance.db.reconocimientoLocals.where(
         "sincronizado",
         false,
       );
-      let enviados = 0;
+      const resultado: EnvioPendientes = { enviados: 0 };
       for (const reconocimiento of pendientes) {
-        if (await this.intentarEnviar(reconocimiento)) enviados += 1;
+        const envio = await this.intentarEnviar(reconocimiento);
+        if (envio.enviado) {
+          resultado.enviados += 1;
+          continue;
+        }
+        if (envio.error === undefined) continue;
+        if (resultado.error === undefined) resultado.error = envio.error;
+        if (esSesionExpirada(envio.error)) break;
       }
-      return enviados;
+      return resultado;
     });
     this.siguienteRun = run;
     return run;
@@ -100,14 +120,14 @@ export class ReconocimientoRepository {
   }
 
   /**
-   * True when sent and marked; every failure leaves it queued. A record another sender holds
-   * is skipped (false): that sender posts it.
+   * Sent and marked, or not; every failure leaves it queued. A record another sender holds
+   * is skipped: that sender posts it.
    */
-  private intentarEnviar(reconocimiento: ReconocimientoLocal): Promise<boolean> {
+  private intentarEnviar(reconocimiento: ReconocimientoLocal): Promise<Envio> {
     const id = reconocimiento.id;
     // Claimed before any await and held until the marking is written (and the achievements
     // refreshed), so no two senders post one record.
-    if (this.enviando.has(id)) return Promise.resolve(false);
+    if (this.enviando.has(id)) return Promise.resolve({ enviado: false });
     const envio = this.enviar(reconocimiento).finally(() => {
       this.enviando.delete(id);
     });
@@ -115,14 +135,14 @@ export class ReconocimientoRepository {
     return envio;
   }
 
-  private async enviar(reconocimiento: ReconocimientoLocal): Promise<boolean> {
+  private async enviar(reconocimiento: ReconocimientoLocal): Promise<Envio> {
     let idUsuario: number | undefined;
     try {
       idUsuario = await SecureStorageService.instance.getIdUsuario();
-      if (idUsuario === undefined) return false;
+      if (idUsuario === undefined) return { enviado: false };
       const db = LocalStoreService.instance.db;
       const actual = await db.reconocimientoLocals.get(reconocimiento.id);
-      if (!actual || actual.sincronizado) return false;
+      if (!actual || actual.sincronizado) return { enviado: false };
       // Success is the backend's 2xx: the answer body is not read, so an odd one cannot
       // make an accepted recognition be posted again.
       await this.client.postAccepted(ApiEndpoints.reconocimiento(idUsuario), {
@@ -132,14 +152,15 @@ export class ReconocimientoRepository {
       actual.sincronizado = true;
       await db.writeTxn((tx) => tx.reconocimientoLocals.put(actual));
       reconocimiento.sincronizado = true;
-    } catch {
-      return false;
+    } catch (error) {
+      SessionStatus.instance.registrar(error);
+      return { enviado: false, error };
     }
     try {
       await LogroRepository.instance.sincronizar(idUsuario);
     } catch {
       // The recognition is accepted; the achievements catch up on the next refresh.
     }
-    return true;
+    return { enviado: true };
   }
 }

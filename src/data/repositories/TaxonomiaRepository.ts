@@ -1,5 +1,6 @@
 import { ApiClient, type HttpClient } from "../../core/network/ApiClient";
 import { ApiEndpoints } from "../../core/network/ApiEndpoints";
+import { SessionStatus } from "../../core/sync/SessionStatus";
 import { LocalStoreService } from "../local/LocalStoreService";
 import { GrupoTaxonomicoLocal } from "../local/models/GrupoTaxonomicoLocal";
 import { SubGrupoTaxonomicoLocal } from "../local/models/SubGrupoTaxonomicoLocal";
@@ -16,11 +17,12 @@ export class TaxonomiaRepository {
 
   /** Downloads both lists and upserts them in one transaction; fails on any failure. */
   async sincronizar(): Promise<void> {
+    const get = (path: string) => SessionStatus.instance.vigilar(this.client.get(path));
     const grupos = GrupoTaxonomicoDto.listFromJson(
-      (await this.client.get(ApiEndpoints.gruposTaxonomicos)).data,
+      (await get(ApiEndpoints.gruposTaxonomicos)).data,
     );
     const subGrupos = SubGrupoTaxonomicoDto.listFromJson(
-      (await this.client.get(ApiEndpoints.subGruposTaxonomicos)).data,
+      (await get(ApiEndpoints.subGruposTaxonomicos)).data,
     );
     const db = LocalStoreService.instance.db;
     await db.writeTxn(async (tx) => {

@@ -126,7 +126,10 @@ const REQUIRED_KEYS: readonly string[] = [
     "logout_confirm_title",
     "logout_confirm_body",
     "logout_pending",
+    "sync_failed",
+    "sync_session_ended",
   ]),
+  ...prefixed("session", ["ended_title", "ended_body", "sign_in_again", "not_now"]),
   "viewer.download_error",
 ];
 

@@ -50,6 +50,26 @@ describe("the stored profile", () => {
     expect(await repo.obtenerLocal(9)).toBeNull();
   });
 
+  it("a language change stores the code marked as edited and keeps the rest of the record", async () => {
+    await seed({
+      perfiles: [
+        perfil({ idUsuario: 7, fotoEditada: true, fotoLocalPath: "/p/foto_7.png" }),
+        perfil({ idUsuario: 8 }),
+      ],
+    });
+    const guardado = await PerfilRepository.instance.cambiarIdioma(7, "zh");
+
+    expect(guardado).toMatchObject({ idUsuario: 7, idioma: "zh", idiomaEditado: true });
+    expect(await stored(7)).toMatchObject({
+      idioma: "zh",
+      idiomaEditado: true,
+      fotoEditada: true,
+      fotoLocalPath: "/p/foto_7.png",
+    });
+    expect(await stored(8)).toMatchObject({ idioma: "es", idiomaEditado: false });
+    expect(await PerfilRepository.instance.cambiarIdioma(9, "en")).toBeNull();
+  });
+
   it("before the store is open: the not-initialised error", async () => {
     await expect(PerfilRepository.instance.obtenerLocal(7)).rejects.toThrow(
       /LocalStoreService\.instance\.open\(\)/,
