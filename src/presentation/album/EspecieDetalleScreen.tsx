@@ -19,8 +19,7 @@ import { errorText } from "../../data/repositories/errorText";
 import { ReconocimientoRepository } from "../../data/repositories/ReconocimientoRepository";
 import type { RootNavigation, RootStackParamList } from "../routes";
 import { AppText } from "../shared/AppText";
-import { useAfterFirstFrame } from "../shared/useAfterFirstFrame";
-import { useMounted } from "../shared/useMounted";
+import { useLoaded } from "../shared/useLoaded";
 import { campoEnIdioma, colorIucn, DateFormatHelperDetalle, tipoDeImagen } from "./detalleFigures";
 import { EspecieImagen } from "./EspecieImagen";
 import { Icon } from "../shared/Icon";
@@ -45,46 +44,36 @@ function buildBadge(text: string, color: string, testID: string): React.JSX.Elem
   );
 }
 
+/** The species, recognized first when it is not yet discovered; null when the store has none. */
+async function cargarYReconocer(idBackend: number): Promise<EspecieLocal | null> {
+  const repo = ReconocimientoRepository.instance;
+  const found = await repo.buscarPorIdBackend(idBackend);
+  if (!found || found.descubierta) return found;
+  await repo.reconocerEspecie(idBackend);
+  return repo.buscarPorIdBackend(idBackend);
+}
+
 /**
  * One species from the local store. Opening it recognizes a species not yet discovered:
  * the page shows once the recognition is stored, and, when online, sent.
  */
 export function EspecieDetalleScreen(): React.JSX.Element {
-  const { t, i18n } = useTranslation();
+  const { t } = useTranslation();
   const navigation = useNavigation<RootNavigation>();
   const { idBackend } = useRoute<RouteProp<RootStackParamList, "EspecieDetalle">>().params;
-  const isMounted = useMounted();
   const insets = useSafeAreaInsets();
   const { height: windowHeight } = useWindowDimensions();
-  const [especie, setEspecie] = useState<EspecieLocal>();
   const [scrollY] = useState(() => new Animated.Value(0));
+  // Read once: an unknown species or a failed write leaves the spinner, and the back action.
+  const especie = useLoaded(() => cargarYReconocer(idBackend), [], {
+    failure: `No se pudo abrir la especie ${idBackend}`,
+  }).value;
 
   useLayoutEffect(() => {
     // The page draws its own collapsing bar.
     navigation.setOptions({ headerShown: false });
   }, [navigation]);
 
-  const cargarYReconocer = async (): Promise<void> => {
-    const repo = ReconocimientoRepository.instance;
-    let found = await repo.buscarPorIdBackend(idBackend);
-    // Unknown here: the spinner stays and the back action leaves.
-    if (!found) return;
-    if (!found.descubierta) {
-      await repo.reconocerEspecie(idBackend);
-      found = await repo.buscarPorIdBackend(idBackend);
-      if (!found) return;
-    }
-    if (isMounted()) setEspecie(found);
-  };
-
-  useAfterFirstFrame(() => {
-    // A failure of the lookup or of the local write leaves the page loading.
-    cargarYReconocer().catch((error: unknown) => {
-      console.log(`⚠️ No se pudo abrir la especie ${idBackend}: ${errorText(error)}`);
-    });
-  });
-
-  const barHeight = BAR_HEIGHT + insets.top;
   const backButton = (
     <Pressable
       testID="detalle.back"
@@ -98,7 +87,7 @@ export function EspecieDetalleScreen(): React.JSX.Element {
     </Pressable>
   );
 
-  if (especie === undefined) {
+  if (especie == null) {
     return (
       <View testID="detalle.screen" style={[styles.page, styles.center]}>
         <ActivityIndicator
@@ -111,46 +100,8 @@ export function EspecieDetalleScreen(): React.JSX.Element {
     );
   }
 
-  const idioma = i18n.language;
-  const path = especie.imagenLocalPath;
-  const grupo = campoEnIdioma(especie, "grupoTaxonomico", idioma);
-  const subgrupo = campoEnIdioma(especie, "subGrupoTaxonomico", idioma);
-  const estado = campoEnIdioma(especie, "estadoConservacionIucn", idioma);
-  const descripcion = campoEnIdioma(especie, "descripcion", idioma);
-  const habitat = campoEnIdioma(especie, "habitat", idioma);
-  const dato = campoEnIdioma(especie, "valorInterpretativo", idioma);
-  const zona = especie.nombreZona;
-
-  const compartir = () => {
-    if (path === undefined) return;
-    opener.shareFile(path, tipoDeImagen(path)).catch((error: unknown) => {
-      console.log(`⚠️ No se pudo compartir la imagen: ${errorText(error)}`);
-    });
-  };
-
-  const abrirVisor = () =>
-    navigation.push("ImageViewer", {
-      imagenes: [path === undefined ? {} : { localPath: path }],
-      indiceInicial: 0,
-    });
-
-  // Pulled down past the top, the picture grows from its top edge; scrolled up, the bar whitens.
-  const headerTransform = [
-    {
-      translateY: scrollY.interpolate({
-        inputRange: [-HEADER_HEIGHT, 0],
-        outputRange: [-HEADER_HEIGHT / 2, 0],
-        extrapolateRight: "clamp",
-      }),
-    },
-    {
-      scale: scrollY.interpolate({
-        inputRange: [-HEADER_HEIGHT, 0],
-        outputRange: [2, 1],
-        extrapolateRight: "clamp",
-      }),
-    },
-  ];
+  const barHeight = BAR_HEIGHT + insets.top;
+  // Scrolled up, the bar whitens.
   const barOpacity = scrollY.interpolate({
     inputRange: [0, Math.max(1, HEADER_HEIGHT - barHeight)],
     outputRange: [0, 1],
@@ -169,112 +120,23 @@ export function EspecieDetalleScreen(): React.JSX.Element {
         // Always scrollable, even when the text is short.
         contentContainerStyle={{ minHeight: windowHeight + 1 }}
       >
-        <Animated.View style={[styles.header, { transform: headerTransform }]}>
-          <Pressable
-            testID="detalle.picture"
-            // "imagebutton" has no web role: the web would drop the name with it.
-            role="button"
-            accessibilityLabel={t("detalle.open_image")}
-            onPress={abrirVisor}
-            style={StyleSheet.absoluteFill}
-          >
-            <EspecieImagen path={path} placeholderIcon={false} testID="detalle" />
-          </Pressable>
-          <Pressable
-            testID="detalle.share"
-            accessibilityRole="button"
-            accessibilityLabel={t("detalle.share_image")}
-            disabled={path === undefined}
-            aria-disabled={path === undefined}
-            onPress={compartir}
-            style={[
-              styles.share,
-              { top: insets.top + 12 },
-              path === undefined ? styles.disabled : null,
-            ]}
-          >
-            <Icon name="download-outline" size={20} color={OverlayColors.onScrim} />
-          </Pressable>
-          <View testID="detalle.pill" style={styles.pill}>
-            <Icon name="check-circle" size={14} color={AppColors.onPrimary} />
-            <AppText testID="detalle.fecha" style={styles.pillText}>
-              {especie.fechaDescubrimiento === undefined
-                ? ""
-                : DateFormatHelperDetalle.corta(especie.fechaDescubrimiento)}
-            </AppText>
-          </View>
-        </Animated.View>
-
-        <View style={styles.body}>
-          <ScreenTitle testID="detalle.nombre" style={AppTextStyles.headlineLarge}>
-            {especie.nombreLocalizado(idioma)}
-          </ScreenTitle>
-          {especie.nombreCientifico !== undefined ? (
-            <AppText testID="detalle.cientifico" style={styles.scientific}>
-              {especie.nombreCientifico}
-            </AppText>
-          ) : null}
-          <View testID="detalle.badges" style={styles.badges}>
-            {grupo !== undefined
-              ? buildBadge(grupo, AppColors.primary, "detalle.badge.grupo")
-              : null}
-            {subgrupo !== undefined
-              ? buildBadge(subgrupo, AppColors.secondary, "detalle.badge.subgrupo")
-              : null}
-            {estado !== undefined
-              ? buildBadge(estado, colorIucn(especie), "detalle.badge.estado")
-              : null}
-          </View>
-          {descripcion !== undefined ? (
-            <View testID="detalle.description" style={styles.section}>
-              <AppText style={AppTextStyles.labelLarge}>{t("detalle.description")}</AppText>
-              <AppText testID="detalle.description.text" style={styles.sectionText}>
-                {descripcion}
-              </AppText>
-            </View>
-          ) : null}
-          {habitat !== undefined ? (
-            <View testID="detalle.habitat" style={styles.section}>
-              <View style={styles.iconRow}>
-                <Icon name="forest-outline" size={18} color={AppColors.secondary} aria-hidden />
-                <AppText style={AppTextStyles.labelLarge}>{t("detalle.habitat")}</AppText>
-              </View>
-              <AppText testID="detalle.habitat.text" style={styles.sectionText}>
-                {habitat}
-              </AppText>
-            </View>
-          ) : null}
-          {dato !== undefined ? (
-            <View testID="detalle.fact" style={[styles.section, styles.factBox]}>
-              <AppText style={styles.factTitle}>{t("detalle.interesting_fact")}</AppText>
-              <AppText testID="detalle.fact.text" style={styles.sectionText}>
-                {dato}
-              </AppText>
-            </View>
-          ) : null}
-          {zona !== undefined && zona !== "" ? (
-            <View testID="detalle.zona" style={[styles.iconRow, styles.zone]}>
-              <Icon name="map-marker-outline" size={16} color={AppColors.faintText} aria-hidden />
-              <AppText style={AppTextStyles.bodyMedium}>{zona}</AppText>
-            </View>
-          ) : null}
-          <Pressable
-            testID="detalle.full_sheet"
-            accessibilityRole="button"
-            onPress={() => navigation.push("FichaCompleta", { idBackend: especie.idBackend })}
-            style={[AppTheme.light.outlinedButton.container, styles.fullSheet]}
-          >
-            <Icon
-              name="file-document-outline"
-              size={18}
-              color={AppTheme.light.outlinedButton.iconColor}
-            />
-            <AppText testID="detalle.full_sheet.text" style={AppTheme.light.outlinedButton.text}>
-              {t("ficha.view_full_sheet")}
-            </AppText>
-          </Pressable>
-          <View style={styles.end} />
-        </View>
+        <Cabecera
+          especie={especie}
+          scrollY={scrollY}
+          top={insets.top}
+          onOpen={() =>
+            navigation.push("ImageViewer", {
+              imagenes: [
+                especie.imagenLocalPath === undefined ? {} : { localPath: especie.imagenLocalPath },
+              ],
+              indiceInicial: 0,
+            })
+          }
+        />
+        <Cuerpo
+          especie={especie}
+          onFullSheet={() => navigation.push("FichaCompleta", { idBackend: especie.idBackend })}
+        />
       </Animated.ScrollView>
 
       <Animated.View
@@ -282,6 +144,166 @@ export function EspecieDetalleScreen(): React.JSX.Element {
         style={[styles.bar, { height: barHeight, opacity: barOpacity }]}
       />
       {backButton}
+    </View>
+  );
+}
+
+/** The picture with its share button and discovery pill; pulled down, it grows from its top. */
+function Cabecera({
+  especie,
+  scrollY,
+  top,
+  onOpen,
+}: {
+  especie: EspecieLocal;
+  scrollY: Animated.Value;
+  top: number;
+  onOpen: () => void;
+}): React.JSX.Element {
+  const { t } = useTranslation();
+  const path = especie.imagenLocalPath;
+  const compartir = () => {
+    if (path === undefined) return;
+    opener.shareFile(path, tipoDeImagen(path)).catch((error: unknown) => {
+      console.log(`⚠️ No se pudo compartir la imagen: ${errorText(error)}`);
+    });
+  };
+  const transform = [
+    {
+      translateY: scrollY.interpolate({
+        inputRange: [-HEADER_HEIGHT, 0],
+        outputRange: [-HEADER_HEIGHT / 2, 0],
+        extrapolateRight: "clamp",
+      }),
+    },
+    {
+      scale: scrollY.interpolate({
+        inputRange: [-HEADER_HEIGHT, 0],
+        outputRange: [2, 1],
+        extrapolateRight: "clamp",
+      }),
+    },
+  ];
+  return (
+    <Animated.View style={[styles.header, { transform }]}>
+      <Pressable
+        testID="detalle.picture"
+        // "imagebutton" has no web role: the web would drop the name with it.
+        role="button"
+        accessibilityLabel={t("detalle.open_image")}
+        onPress={onOpen}
+        style={StyleSheet.absoluteFill}
+      >
+        <EspecieImagen path={path} placeholderIcon={false} testID="detalle" />
+      </Pressable>
+      <Pressable
+        testID="detalle.share"
+        accessibilityRole="button"
+        accessibilityLabel={t("detalle.share_image")}
+        disabled={path === undefined}
+        aria-disabled={path === undefined}
+        onPress={compartir}
+        style={[styles.share, { top: top + 12 }, path === undefined ? styles.disabled : null]}
+      >
+        <Icon name="download-outline" size={20} color={OverlayColors.onScrim} />
+      </Pressable>
+      <View testID="detalle.pill" style={styles.pill}>
+        <Icon name="check-circle" size={14} color={AppColors.onPrimary} />
+        <AppText testID="detalle.fecha" style={styles.pillText}>
+          {especie.fechaDescubrimiento === undefined
+            ? ""
+            : DateFormatHelperDetalle.corta(especie.fechaDescubrimiento)}
+        </AppText>
+      </View>
+    </Animated.View>
+  );
+}
+
+/** Names, badges, the texts in the language, the zone and the way to the full sheet. */
+function Cuerpo({
+  especie,
+  onFullSheet,
+}: {
+  especie: EspecieLocal;
+  onFullSheet: () => void;
+}): React.JSX.Element {
+  const { t, i18n } = useTranslation();
+  const idioma = i18n.language;
+  const grupo = campoEnIdioma(especie, "grupoTaxonomico", idioma);
+  const subgrupo = campoEnIdioma(especie, "subGrupoTaxonomico", idioma);
+  const estado = campoEnIdioma(especie, "estadoConservacionIucn", idioma);
+  const descripcion = campoEnIdioma(especie, "descripcion", idioma);
+  const habitat = campoEnIdioma(especie, "habitat", idioma);
+  const dato = campoEnIdioma(especie, "valorInterpretativo", idioma);
+  const zona = especie.nombreZona;
+  return (
+    <View style={styles.body}>
+      <ScreenTitle testID="detalle.nombre" style={AppTextStyles.headlineLarge}>
+        {especie.nombreLocalizado(idioma)}
+      </ScreenTitle>
+      {especie.nombreCientifico !== undefined ? (
+        <AppText testID="detalle.cientifico" style={styles.scientific}>
+          {especie.nombreCientifico}
+        </AppText>
+      ) : null}
+      <View testID="detalle.badges" style={styles.badges}>
+        {grupo !== undefined ? buildBadge(grupo, AppColors.primary, "detalle.badge.grupo") : null}
+        {subgrupo !== undefined
+          ? buildBadge(subgrupo, AppColors.secondary, "detalle.badge.subgrupo")
+          : null}
+        {estado !== undefined
+          ? buildBadge(estado, colorIucn(especie), "detalle.badge.estado")
+          : null}
+      </View>
+      {descripcion !== undefined ? (
+        <View testID="detalle.description" style={styles.section}>
+          <AppText style={AppTextStyles.labelLarge}>{t("detalle.description")}</AppText>
+          <AppText testID="detalle.description.text" style={styles.sectionText}>
+            {descripcion}
+          </AppText>
+        </View>
+      ) : null}
+      {habitat !== undefined ? (
+        <View testID="detalle.habitat" style={styles.section}>
+          <View style={styles.iconRow}>
+            <Icon name="forest-outline" size={18} color={AppColors.secondary} aria-hidden />
+            <AppText style={AppTextStyles.labelLarge}>{t("detalle.habitat")}</AppText>
+          </View>
+          <AppText testID="detalle.habitat.text" style={styles.sectionText}>
+            {habitat}
+          </AppText>
+        </View>
+      ) : null}
+      {dato !== undefined ? (
+        <View testID="detalle.fact" style={[styles.section, styles.factBox]}>
+          <AppText style={styles.factTitle}>{t("detalle.interesting_fact")}</AppText>
+          <AppText testID="detalle.fact.text" style={styles.sectionText}>
+            {dato}
+          </AppText>
+        </View>
+      ) : null}
+      {zona !== undefined && zona !== "" ? (
+        <View testID="detalle.zona" style={[styles.iconRow, styles.zone]}>
+          <Icon name="map-marker-outline" size={16} color={AppColors.faintText} aria-hidden />
+          <AppText style={AppTextStyles.bodyMedium}>{zona}</AppText>
+        </View>
+      ) : null}
+      <Pressable
+        testID="detalle.full_sheet"
+        accessibilityRole="button"
+        onPress={onFullSheet}
+        style={[AppTheme.light.outlinedButton.container, styles.fullSheet]}
+      >
+        <Icon
+          name="file-document-outline"
+          size={18}
+          color={AppTheme.light.outlinedButton.iconColor}
+        />
+        <AppText testID="detalle.full_sheet.text" style={AppTheme.light.outlinedButton.text}>
+          {t("ficha.view_full_sheet")}
+        </AppText>
+      </Pressable>
+      <View style={styles.end} />
     </View>
   );
 }
