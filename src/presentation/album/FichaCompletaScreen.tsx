@@ -19,11 +19,11 @@ import type { EspecieCompletaLocal } from "../../data/local/models/EspecieComple
 import { EspecieCompletaRepository } from "../../data/repositories/EspecieCompletaRepository";
 import { errorText } from "../../data/repositories/errorText";
 import { useFileImageUri } from "../home/useFileImageUri";
-import { SnackBar, type SnackMessage } from "../shared/SnackBar";
+import { SnackBar, useSnack } from "../shared/SnackBar";
 import type { RootNavigation, RootStackParamList } from "../routes";
 import { AppPressable } from "../shared/AppPressable";
 import { AppText } from "../shared/AppText";
-import { useAfterFirstFrame } from "../shared/useAfterFirstFrame";
+import { useLoaded, useRunning } from "../shared/useLoaded";
 import { useMounted } from "../shared/useMounted";
 import { useStackHeader } from "../shared/useStackHeader";
 import { imagenesFicha, indiceDePrincipal } from "./fichaFigures";
@@ -31,61 +31,47 @@ import { Icon } from "../shared/Icon";
 
 const PDF_MIME = "application/pdf";
 
+/** What the page shows: no sheet means the error, a translation key. */
+interface Estado {
+  sheet?: EspecieCompletaLocal;
+  /** The one connectivity check made when the page opened. */
+  online: boolean;
+  error?: "ficha.offline_no_cache" | "ficha.load_error";
+}
+
+/** The stored sheet at once, then, when online, a fresh copy in its place. */
+async function cargar(idBackend: number, show: (estado: Estado) => void): Promise<Estado> {
+  const repo = EspecieCompletaRepository.instance;
+  const stored = (await repo.obtenerLocal(idBackend)) ?? undefined;
+  if (stored) show({ sheet: stored, online: false });
+  const online = await ConnectivityService.instance.tieneConexion();
+  if (!online)
+    return stored ? { sheet: stored, online } : { online, error: "ficha.offline_no_cache" };
+  if (stored) show({ sheet: stored, online });
+  try {
+    return { sheet: await repo.sincronizarUna(idBackend), online };
+  } catch (failure) {
+    console.log(`⚠️ No se pudo actualizar la ficha ${idBackend}: ${errorText(failure)}`);
+    // With a stored sheet on screen the failure goes unsaid.
+    return stored ? { sheet: stored, online } : { online, error: "ficha.load_error" };
+  }
+}
+
 /** The whole technical sheet of one species: from the device at once, fresh when online. */
 export function FichaCompletaScreen(): React.JSX.Element {
   const { t, i18n } = useTranslation();
   const navigation = useNavigation<RootNavigation>();
   const { idBackend } = useRoute<RouteProp<RootStackParamList, "FichaCompleta">>().params;
+  // A failure of the local lookup itself leaves the progress indicator.
+  const estado = useLoaded<Estado>((show) => cargar(idBackend, show), [], {
+    failure: `No se pudo leer la ficha ${idBackend}`,
+  }).value;
+  const sheet = estado?.sheet;
+  const [generating, generate] = useRunning();
   const isMounted = useMounted();
-  const [sheet, setSheet] = useState<EspecieCompletaLocal>();
-  const [loading, setLoading] = useState(true);
-  const [generating, setGenerating] = useState(false);
-  const [online, setOnline] = useState(false);
-  const [error, setError] = useState<string>();
-  const [snack, setSnack] = useState<SnackMessage>();
+  const snack = useSnack();
 
   useStackHeader(t("ficha.title"), "ficha.back");
-
-  const cargar = async (): Promise<void> => {
-    const repo = EspecieCompletaRepository.instance;
-    const stored = await repo.obtenerLocal(idBackend);
-    if (!isMounted()) return;
-    if (stored) {
-      setSheet(stored);
-      setLoading(false);
-    }
-    const conectado = await ConnectivityService.instance.tieneConexion();
-    if (!isMounted()) return;
-    setOnline(conectado);
-    if (!conectado) {
-      if (!stored) {
-        setLoading(false);
-        setError(t("ficha.offline_no_cache"));
-      }
-      return;
-    }
-    try {
-      const fresh = await repo.sincronizarUna(idBackend);
-      if (!isMounted()) return;
-      setSheet(fresh);
-      setLoading(false);
-      setError(undefined);
-    } catch (failure) {
-      console.log(`⚠️ No se pudo actualizar la ficha ${idBackend}: ${errorText(failure)}`);
-      // With a stored sheet on screen the failure goes unsaid.
-      if (isMounted() && !stored) {
-        setLoading(false);
-        setError(t("ficha.load_error"));
-      }
-    }
-  };
-
-  useAfterFirstFrame(() => {
-    // A failure of the local lookup leaves the progress indicator.
-    cargar().catch((failure: unknown) => {
-      console.log(`⚠️ No se pudo leer la ficha ${idBackend}: ${errorText(failure)}`);
-    });
-  });
 
   const abrirVisor = (shown: EspecieCompletaLocal, indice: number): void => {
     const imagenes = imagenesFicha(shown);
@@ -93,27 +79,19 @@ export function FichaCompletaScreen(): React.JSX.Element {
     navigation.push("ImageViewer", { imagenes, indiceInicial: indice });
   };
 
-  const descargarPdf = async (): Promise<void> => {
-    if (sheet === undefined || generating) return;
-    setGenerating(true);
+  const descargarPdf = async (shown: EspecieCompletaLocal): Promise<void> => {
     try {
-      const path = await FichaPdfGenerator.generar(sheet, i18n.language, etiquetasPdf(t));
+      const path = await FichaPdfGenerator.generar(shown, i18n.language, etiquetasPdf(t));
+      // Left meanwhile: the file is written, nothing opens over the page the user went to.
       if (isMounted()) await opener.openFile(path, PDF_MIME);
     } catch (failure) {
       console.log(`❌ No se pudo generar o abrir el PDF de ${idBackend}: ${errorText(failure)}`);
-      if (isMounted()) {
-        setSnack((previous) => ({
-          text: t("ficha.pdf_error"),
-          serial: (previous?.serial ?? 0) + 1,
-        }));
-      }
-    } finally {
-      if (isMounted()) setGenerating(false);
+      snack.show(t("ficha.pdf_error"));
     }
   };
 
   let body: React.JSX.Element;
-  if (loading) {
+  if (estado === undefined) {
     body = (
       <View style={styles.center}>
         <ActivityIndicator testID="ficha.loading" color={AppTheme.light.progressIndicator.color} />
@@ -123,7 +101,7 @@ export function FichaCompletaScreen(): React.JSX.Element {
     body = (
       <View style={styles.center}>
         <AppText testID="ficha.error" style={styles.error}>
-          {error ?? t("ficha.load_error")}
+          {t(estado.error ?? "ficha.load_error")}
         </AppText>
       </View>
     );
@@ -131,7 +109,7 @@ export function FichaCompletaScreen(): React.JSX.Element {
     body = (
       <Contenido
         sheet={sheet}
-        online={online}
+        online={estado.online}
         idioma={i18n.language}
         onOpen={(indice) => abrirVisor(sheet, indice)}
       />
@@ -148,7 +126,7 @@ export function FichaCompletaScreen(): React.JSX.Element {
           aria-busy={generating}
           aria-disabled={generating}
           disabled={generating}
-          onPress={() => void descargarPdf()}
+          onPress={() => void generate(() => descargarPdf(sheet))}
           style={({ pressed }) => [styles.fab, pressed && styles.pressed]}
         >
           {generating ? (
@@ -161,7 +139,7 @@ export function FichaCompletaScreen(): React.JSX.Element {
           </AppText>
         </AppPressable>
       ) : null}
-      <SnackBar testID="ficha.snackbar" message={snack} onHidden={() => setSnack(undefined)} />
+      <SnackBar testID="ficha.snackbar" message={snack.message} onHidden={snack.hide} />
     </View>
   );
 }

@@ -1,4 +1,4 @@
-import React, { useEffect, useState } from "react";
+import React, { useCallback, useEffect, useState } from "react";
 import { Animated, StyleSheet } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
@@ -14,6 +14,24 @@ export interface SnackMessage {
   text: string;
   /** Tells two showings of the same text apart, so each one restarts the timer. */
   serial: number;
+}
+
+/**
+ * The message a screen's snack-bar shows, with `show(text)`, which shows it anew even when the
+ * same text is still up, and `hide`, the snack-bar's `onHidden`.
+ */
+export function useSnack(): {
+  message: SnackMessage | undefined;
+  show: (text: string) => void;
+  hide: () => void;
+} {
+  const [message, setMessage] = useState<SnackMessage>();
+  const show = useCallback(
+    (text: string) => setMessage((previous) => ({ text, serial: (previous?.serial ?? 0) + 1 })),
+    [],
+  );
+  const hide = useCallback(() => setMessage(undefined), []);
+  return { message, show, hide };
 }
 
 /** A short message at the foot of the screen that goes away by itself. */
