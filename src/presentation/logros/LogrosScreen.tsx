@@ -1,5 +1,5 @@
 import { opener } from "@platform/opener";
-import React, { useState } from "react";
+import React from "react";
 import { useTranslation } from "react-i18next";
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, View } from "react-native";
 
@@ -14,8 +14,7 @@ import { LogroRepository } from "../../data/repositories/LogroRepository";
 import { AppPressable } from "../shared/AppPressable";
 import { AppText } from "../shared/AppText";
 import { RefreshButton } from "../shared/RefreshButton";
-import { useAfterFirstFrame } from "../shared/useAfterFirstFrame";
-import { useMounted } from "../shared/useMounted";
+import { useLoaded, useRunning } from "../shared/useLoaded";
 import { useStackHeader } from "../shared/useStackHeader";
 import {
   anchoDeProgreso,
@@ -23,7 +22,7 @@ import {
   ordenarLogros,
   progresoDeLogro,
 } from "./logroFigures";
-import { SnackBar, type SnackMessage } from "../shared/SnackBar";
+import { SnackBar, useSnack } from "../shared/SnackBar";
 import { Icon } from "../shared/Icon";
 
 const PDF_MIME = "application/pdf";
@@ -34,66 +33,52 @@ interface Loaded {
   descubiertas: number;
 }
 
+/** The achievements in order, the certificates found for them and the discovered count. */
+async function cargar(idioma: string): Promise<Loaded> {
+  const repo = LogroRepository.instance;
+  const logros = await repo.listarTodos();
+  const { descubiertas } = await DashboardRepository.instance.obtenerResumen(idioma);
+  const certificados = new Map<number, CertificadoLocal>();
+  // One after the other, as the store serves them.
+  for (const logro of logros) {
+    const certificado = await repo.certificadoDeLogro(logro.idLogro);
+    if (certificado) certificados.set(logro.idLogro, certificado);
+  }
+  return { logros: ordenarLogros(logros), certificados, descubiertas };
+}
+
+/** Fresh achievements from the backend; offline or a backend failure, the store's are shown. */
+async function sincronizarCallado(): Promise<void> {
+  try {
+    const idUsuario = await SecureStorageService.instance.getIdUsuario();
+    if (idUsuario !== undefined) await LogroRepository.instance.sincronizar(idUsuario);
+  } catch {
+    // Said nowhere: the list simply stays as the store holds it.
+  }
+}
+
 /** Every achievement with the user's progress, and the certificates of those obtained. */
 export function LogrosScreen(): React.JSX.Element {
   const { t, i18n } = useTranslation();
-  const isMounted = useMounted();
   // Absent while loading: the first load is the only one that shows the spinner.
-  const [loaded, setLoaded] = useState<Loaded>();
-  const [refreshing, setRefreshing] = useState(false);
-  const [snack, setSnack] = useState<SnackMessage>();
+  const { value: loaded, reload } = useLoaded(() => cargar(i18n.language), [], {
+    failure: "No se pudieron cargar los logros",
+  });
+  const [refreshing, refresh] = useRunning();
+  const refrescar = () =>
+    void refresh(async () => {
+      await sincronizarCallado();
+      await reload();
+    });
+  const snack = useSnack();
 
   useStackHeader(t("logros.title"), "logros.back");
-
-  const cargar = async (): Promise<void> => {
-    const idioma = i18n.language;
-    const repo = LogroRepository.instance;
-    const logros = await repo.listarTodos();
-    const { descubiertas } = await DashboardRepository.instance.obtenerResumen(idioma);
-    const certificados = new Map<number, CertificadoLocal>();
-    // One after the other, as the store serves them.
-    for (const logro of logros) {
-      const certificado = await repo.certificadoDeLogro(logro.idLogro);
-      if (certificado) certificados.set(logro.idLogro, certificado);
-    }
-    if (!isMounted()) return;
-    setLoaded({ logros: ordenarLogros(logros), certificados, descubiertas });
-  };
-
-  const refrescar = async (): Promise<void> => {
-    setRefreshing(true);
-    try {
-      try {
-        const idUsuario = await SecureStorageService.instance.getIdUsuario();
-        if (idUsuario !== undefined && isMounted()) {
-          await LogroRepository.instance.sincronizar(idUsuario);
-        }
-      } catch {
-        // Offline or a backend failure: the store's achievements are shown without a message.
-      }
-      if (isMounted()) await cargar();
-    } catch (error) {
-      console.log(`⚠️ No se pudieron cargar los logros: ${errorText(error)}`);
-    } finally {
-      if (isMounted()) setRefreshing(false);
-    }
-  };
-
-  useAfterFirstFrame(() => {
-    // A failed first load leaves the spinner.
-    cargar().catch((error: unknown) => {
-      console.log(`⚠️ No se pudieron cargar los logros: ${errorText(error)}`);
-    });
-  });
 
   // No fallback to another language's document.
   const abrirCertificado = (certificado: CertificadoLocal): void => {
     const path = certificado.pdfLocalPath(i18n.language);
     if (path === undefined) {
-      setSnack((previous) => ({
-        text: t("logros.pdf_not_ready"),
-        serial: (previous?.serial ?? 0) + 1,
-      }));
+      snack.show(t("logros.pdf_not_ready"));
       return;
     }
     // Whether an application opened it is not looked at.
@@ -130,17 +115,13 @@ export function LogrosScreen(): React.JSX.Element {
         refreshControl={
           <RefreshControl
             refreshing={refreshing}
-            onRefresh={() => void refrescar()}
+            onRefresh={refrescar}
             colors={[AppColors.secondary]}
             tintColor={AppColors.secondary}
           />
         }
         ListHeaderComponent={
-          <RefreshButton
-            testID="logros.refresh"
-            refreshing={refreshing}
-            onRefresh={() => void refrescar()}
-          />
+          <RefreshButton testID="logros.refresh" refreshing={refreshing} onRefresh={refrescar} />
         }
         ListEmptyComponent={
           <AppText testID="logros.empty" style={styles.empty}>
@@ -159,7 +140,7 @@ export function LogrosScreen(): React.JSX.Element {
           />
         )}
       />
-      <SnackBar testID="logros.snackbar" message={snack} onHidden={() => setSnack(undefined)} />
+      <SnackBar testID="logros.snackbar" message={snack.message} onHidden={snack.hide} />
     </View>
   );
 }
