@@ -21,6 +21,7 @@ import { LanguageSelector } from "../shared/LanguageSelector";
 import { PrimaryButton } from "../shared/PrimaryButton";
 import { SecondaryButton } from "../shared/SecondaryButton";
 import { TextField } from "../shared/TextField";
+import { useRunning } from "../shared/useLoaded";
 import { useMounted } from "../shared/useMounted";
 import { ContourPainter } from "./ContourPainter";
 import { Icon } from "../shared/Icon";
@@ -34,17 +35,20 @@ const PASSWORD_HINT = "••••••••";
 /** What the error box shows: a translation key (redrawn in a new language) or a raw text. */
 type ErrorText = { key: string } | { text: string };
 
-export function LoginScreen(): React.JSX.Element {
-  const { t, i18n } = useTranslation();
+/**
+ * Sign-in by password or Google: `loading` while one runs (a second tap meanwhile does
+ * nothing), the error box's text when one failed, and the way on to the first download.
+ */
+function useSignIn(): {
+  loading: boolean;
+  error: ErrorText | undefined;
+  handleLogin: (email: string, password: string) => void;
+  handleGoogleLogin: () => void;
+} {
   const navigation = useNavigation<RootNavigation>();
   const isMounted = useMounted();
-  const [email, setEmail] = useState("");
-  const [password, setPassword] = useState("");
-  const [obscure, setObscure] = useState(true);
-  const [loading, setLoading] = useState(false);
+  const [loading, run, busy] = useRunning();
   const [error, setError] = useState<ErrorText | undefined>(undefined);
-  // Taps arrive faster than redraws; the ref makes a second tap during a sign-in a no-op.
-  const busy = useRef(false);
   const left = useRef(false);
 
   const goToNextScreen = () => {
@@ -53,58 +57,51 @@ export function LoginScreen(): React.JSX.Element {
     navigation.dispatch(StackActions.replace("Sync"));
   };
 
-  const signIn = async (attempt: () => Promise<unknown>, consolePrefix: string) => {
-    busy.current = true;
-    setLoading(true);
-    setError(undefined);
-    try {
-      await attempt();
-      if (isMounted()) goToNextScreen();
-    } catch (failure) {
-      if (failure instanceof AuthException) {
-        if (isMounted()) setError({ key: failure.message });
-      } else {
-        console.log(`${consolePrefix}${errorText(failure)}`);
-        console.log(failure instanceof Error ? failure.stack : String(failure));
-        if (isMounted()) setError({ text: errorText(failure) });
+  const signIn = (attempt: () => Promise<unknown>, consolePrefix: string) =>
+    void run(async () => {
+      setError(undefined);
+      try {
+        await attempt();
+        if (isMounted()) goToNextScreen();
+      } catch (failure) {
+        if (failure instanceof AuthException) {
+          setError({ key: failure.message });
+        } else {
+          console.log(`${consolePrefix}${errorText(failure)}`);
+          console.log(failure instanceof Error ? failure.stack : String(failure));
+          setError({ text: errorText(failure) });
+        }
       }
-    } finally {
-      busy.current = false;
-      if (isMounted()) setLoading(false);
-    }
-  };
+    });
 
-  const handleLogin = () => {
-    if (busy.current) return;
+  const handleLogin = (email: string, password: string) => {
+    if (busy()) return;
     lightTap();
     const correo = email.trim();
     if (correo === "" || password === "") {
       setError({ key: "login.error_required" });
       return;
     }
-    void signIn(
-      () => AuthRepository.instance.login(correo, password),
-      "Error inesperado en login: ",
-    );
+    signIn(() => AuthRepository.instance.login(correo, password), "Error inesperado en login: ");
   };
 
   const handleGoogleLogin = () => {
-    if (busy.current) return;
+    if (busy()) return;
     lightTap();
-    void signIn(
-      () => AuthRepository.instance.loginWithGoogle(),
-      "Error inesperado en Google login: ",
-    );
+    signIn(() => AuthRepository.instance.loginWithGoogle(), "Error inesperado en Google login: ");
   };
 
-  const changeLocale = (code: Idioma) => {
-    changeLanguage(code).catch((failure: unknown) => {
-      console.log(`⚠️ No se pudo cambiar el idioma: ${errorText(failure)}`);
-    });
-  };
+  return { loading, error, handleLogin, handleGoogleLogin };
+}
 
-  const current = i18n.language;
+const changeLocale = (code: Idioma) => {
+  changeLanguage(code).catch((failure: unknown) => {
+    console.log(`⚠️ No se pudo cambiar el idioma: ${errorText(failure)}`);
+  });
+};
 
+export function LoginScreen(): React.JSX.Element {
+  const { t } = useTranslation();
   return (
     <View testID="login.screen" style={styles.page}>
       <Backdrop />
@@ -123,100 +120,131 @@ export function LoginScreen(): React.JSX.Element {
               <View style={styles.goldBar} />
             </EnterAnimation>
             <EnterAnimation index={2} style={styles.card}>
-              <LanguageSelector
-                current={current}
-                onSelect={changeLocale}
-                testIDPrefix="login.lang"
-                label={t("login.language")}
-                style={styles.languageRow}
-              />
-
-              <AppText style={styles.label}>{t("login.email")}</AppText>
-              <TextField
-                testID="login.email"
-                icon="at"
-                value={email}
-                onChangeText={setEmail}
-                hint={t("login.email_hint")}
-                accessibilityLabel={t("login.email")}
-                keyboardType="email-address"
-                autoCapitalize="none"
-                autoCorrect={false}
-                autoComplete="email"
-                textContentType="emailAddress"
-                style={styles.field}
-              />
-
-              <AppText style={[styles.label, styles.labelGap]}>{t("login.password")}</AppText>
-              <TextField
-                testID="login.password"
-                icon="lock-outline"
-                value={password}
-                onChangeText={setPassword}
-                hint={PASSWORD_HINT}
-                accessibilityLabel={t("login.password")}
-                secureTextEntry={obscure}
-                autoCapitalize="none"
-                autoCorrect={false}
-                autoComplete="current-password"
-                textContentType="password"
-                returnKeyType="go"
-                onSubmitEditing={handleLogin}
-                style={styles.field}
-                trailing={
-                  <AppPressable
-                    testID="login.password.toggle"
-                    onPress={() => setObscure((value) => !value)}
-                    role="switch"
-                    aria-label={t("login.show_password")}
-                    aria-checked={!obscure}
-                    hitSlop={8}
-                    style={styles.toggle}
-                  >
-                    <Icon
-                      name={obscure ? "eye-outline" : "eye-off-outline"}
-                      size={theme.textField.iconSize}
-                      color={theme.textField.iconColor}
-                    />
-                  </AppPressable>
-                }
-              />
-
-              {error !== undefined && (
-                <ErrorBox
-                  testID="login.error"
-                  text={"key" in error ? t(error.key) : error.text}
-                  style={styles.errorBox}
-                />
-              )}
-
-              <PrimaryButton
-                testID="login.submit"
-                label={t("login.submit")}
-                icon="arrow-right"
-                loading={loading}
-                onPress={handleLogin}
-                style={styles.submit}
-              />
-
-              <View style={styles.divider}>
-                <View style={styles.dividerLine} />
-                <AppText style={styles.dividerText}>{t("login.or")}</AppText>
-                <View style={styles.dividerLine} />
-              </View>
-
-              <SecondaryButton
-                testID="login.google"
-                label={t("login.google")}
-                disabled={loading}
-                onPress={handleGoogleLogin}
-                leading={<GoogleLogo />}
-              />
+              <FormCard />
             </EnterAnimation>
           </View>
         </ScrollView>
       </SafeAreaView>
     </View>
+  );
+}
+
+/** Language chips, the two fields, the error box and the two ways to sign in. */
+function FormCard(): React.JSX.Element {
+  const { t, i18n } = useTranslation();
+  const [email, setEmail] = useState("");
+  const [password, setPassword] = useState("");
+  const { loading, error, handleLogin, handleGoogleLogin } = useSignIn();
+  const submit = () => handleLogin(email, password);
+  return (
+    <>
+      <LanguageSelector
+        current={i18n.language}
+        onSelect={changeLocale}
+        testIDPrefix="login.lang"
+        label={t("login.language")}
+        style={styles.languageRow}
+      />
+
+      <AppText style={styles.label}>{t("login.email")}</AppText>
+      <TextField
+        testID="login.email"
+        icon="at"
+        value={email}
+        onChangeText={setEmail}
+        hint={t("login.email_hint")}
+        accessibilityLabel={t("login.email")}
+        keyboardType="email-address"
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="email"
+        textContentType="emailAddress"
+        style={styles.field}
+      />
+
+      <AppText style={[styles.label, styles.labelGap]}>{t("login.password")}</AppText>
+      <PasswordField value={password} onChangeText={setPassword} onSubmit={submit} />
+
+      {error !== undefined && (
+        <ErrorBox
+          testID="login.error"
+          text={"key" in error ? t(error.key) : error.text}
+          style={styles.errorBox}
+        />
+      )}
+
+      <PrimaryButton
+        testID="login.submit"
+        label={t("login.submit")}
+        icon="arrow-right"
+        loading={loading}
+        onPress={submit}
+        style={styles.submit}
+      />
+
+      <View style={styles.divider}>
+        <View style={styles.dividerLine} />
+        <AppText style={styles.dividerText}>{t("login.or")}</AppText>
+        <View style={styles.dividerLine} />
+      </View>
+
+      <SecondaryButton
+        testID="login.google"
+        label={t("login.google")}
+        disabled={loading}
+        onPress={handleGoogleLogin}
+        leading={<GoogleLogo />}
+      />
+    </>
+  );
+}
+
+/** The password, hidden as bullets until the eye toggle shows it. */
+function PasswordField({
+  value,
+  onChangeText,
+  onSubmit,
+}: {
+  value: string;
+  onChangeText: (value: string) => void;
+  onSubmit: () => void;
+}): React.JSX.Element {
+  const { t } = useTranslation();
+  const [obscure, setObscure] = useState(true);
+  return (
+    <TextField
+      testID="login.password"
+      icon="lock-outline"
+      value={value}
+      onChangeText={onChangeText}
+      hint={PASSWORD_HINT}
+      accessibilityLabel={t("login.password")}
+      secureTextEntry={obscure}
+      autoCapitalize="none"
+      autoCorrect={false}
+      autoComplete="current-password"
+      textContentType="password"
+      returnKeyType="go"
+      onSubmitEditing={onSubmit}
+      style={styles.field}
+      trailing={
+        <AppPressable
+          testID="login.password.toggle"
+          onPress={() => setObscure((shown) => !shown)}
+          role="switch"
+          aria-label={t("login.show_password")}
+          aria-checked={!obscure}
+          hitSlop={8}
+          style={styles.toggle}
+        >
+          <Icon
+            name={obscure ? "eye-outline" : "eye-off-outline"}
+            size={theme.textField.iconSize}
+            color={theme.textField.iconColor}
+          />
+        </AppPressable>
+      }
+    />
   );
 }
 

@@ -104,6 +104,8 @@ export function useLoaded<T>(
 export function useRunning(): [
   running: boolean,
   run: (action: () => Promise<void>) => Promise<void>,
+  /** True from the call that starts an action until it ends, before any redraw. */
+  busy: () => boolean,
 ] {
   const isMounted = useMounted();
   const [running, setRunning] = useState(false);
@@ -122,5 +124,6 @@ export function useRunning(): [
     },
     [isMounted],
   );
-  return [running, run];
+  const isBusy = useCallback(() => busy.current, []);
+  return [running, run, isBusy];
 }
