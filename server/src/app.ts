@@ -63,6 +63,11 @@ export interface BackendOptions {
   now?: () => number;
   /** One line per request; default silent. */
   log?: (line: string) => void;
+  /**
+   * How long one request (headers and body) may take to arrive before it is answered 408 and
+   * its connection closed. Default 30 s; Node's own 300 s would let slow bodies hold the server.
+   */
+  requestTimeoutMs?: number;
 }
 
 export interface Backend {
@@ -107,7 +112,17 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
     ),
   });
   // The Host check is ours, so that its answer is JSON like every other.
-  const server = http.createServer({ requireHostHeader: false }, handle);
+  const requestTimeout = options.requestTimeoutMs ?? 30_000;
+  const server = http.createServer(
+    {
+      requireHostHeader: false,
+      requestTimeout,
+      headersTimeout: requestTimeout,
+      // Node looks for late requests this often; its 30 s default would double a short timeout.
+      connectionsCheckingInterval: Math.min(30_000, Math.max(100, requestTimeout / 10)),
+    },
+    handle,
+  );
   server.on("clientError", answerClientError);
   const sockets = new Set<Socket>();
   server.on("connection", (sock) => {

@@ -40,34 +40,46 @@ export function sendError(res: ServerResponse, err: HttpError): void {
 }
 
 /**
- * Reads the whole body. Past `limit` the rest is drained and dropped (so the client still gets to
- * read our answer), and the read ends in a 413.
+ * Connections whose request body was refused while it was still coming: their answer has gone
+ * out, so when the rest never ends the request timeout closes them without a second answer.
+ */
+export const refusedBodies = new WeakSet<object>();
+
+/**
+ * Reads the whole body. A body over `limit` (declared or counted) is refused with a 413 at once;
+ * what the client still sends is read and dropped rather than cut off, so the client gets to
+ * read that answer instead of a reset. The server's request timeout bounds how long that lasts.
  */
 export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
+    const refuse = () => {
+      refusedBodies.add(req.socket);
+      reject(tooLargeError(limit));
+    };
+    const declared = Number(req.headers["content-length"] ?? 0);
+    if (declared > limit) {
+      refuse();
+      return;
+    }
     const chunks: Buffer[] = [];
     let size = 0;
     let tooLarge = false;
-    // Beyond this we stop being polite and cut the connection.
-    const hardCap = Math.max(limit * 4, 8 * 1024 * 1024);
     req.on("data", (chunk: Buffer) => {
+      if (tooLarge) return;
       size += chunk.length;
       if (size > limit) {
         tooLarge = true;
         chunks.length = 0;
-        if (size > hardCap) req.destroy();
+        refuse();
         return;
       }
       chunks.push(chunk);
     });
-    req.on("end", () => {
-      if (tooLarge) reject(tooLargeError(limit));
-      else resolve(Buffer.concat(chunks));
-    });
+    req.on("end", () => resolve(Buffer.concat(chunks)));
     req.on("error", reject);
-    req.on("close", () => {
-      if (tooLarge) reject(tooLargeError(limit));
-    });
+    req.on("close", () =>
+      reject(new HttpError(400, "CUERPO_INCOMPLETO", "El cuerpo llegó cortado")),
+    );
   });
 }
 

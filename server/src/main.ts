@@ -53,6 +53,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, argv: string[]): Backend
       windowSeconds: intSetting("LOGIN_WINDOW_SECONDS", env.LOGIN_WINDOW_SECONDS, 900),
     },
     googleTokenInfoUrl: env.GOOGLE_TOKENINFO_URL || undefined,
+    requestTimeoutMs:
+      intSetting("REQUEST_TIMEOUT_SECONDS", env.REQUEST_TIMEOUT_SECONDS, 30) * 1000 || undefined,
     log: env.QUIET === "1" ? undefined : (line) => console.log(line),
   };
 }

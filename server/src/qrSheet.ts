@@ -66,6 +66,14 @@ ${signs.join("\n")}
 `;
 }
 
+/**
+ * The sheet is one self-contained page: its styles inline, its codes inline SVG. Nothing else
+ * may load or run in it, so a species name that slipped past the escaping could do nothing.
+ */
+export const QR_SHEET_POLICY =
+  "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; " +
+  "frame-ancestors 'none'";
+
 /** Answers the sheet; built once per catalog and origin. */
 export function qrSheetHandler(
   catalog: Catalogo,
@@ -81,6 +89,7 @@ export function qrSheetHandler(
       "Content-Type": "text/html; charset=utf-8",
       "Content-Length": cached.html.length,
       "Cache-Control": "no-store",
+      "Content-Security-Policy": QR_SHEET_POLICY,
     });
     res.end(head ? undefined : cached.html);
   };

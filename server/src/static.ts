@@ -2,7 +2,7 @@ import { createReadStream, promises as fs } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 
-import { compressStream, encodingFor } from "./compress";
+import { CompressedFiles, type FileStamp, compressStream, encodingFor } from "./compress";
 
 export const MIME: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -24,6 +24,7 @@ export const MIME: Record<string, string> = {
   ".woff": "font/woff",
   ".woff2": "font/woff2",
   ".wasm": "application/wasm",
+  ".webmanifest": "application/manifest+json",
   ".pdf": "application/pdf",
 };
 
@@ -68,25 +69,40 @@ export function webAppPolicy(backendOrigin: string, extraOrigins: string[] = [])
   ].join("; ");
 }
 
+// The web app's compressible files fit many times over; a few tens of MiB are cheap here.
+const compressed = new CompressedFiles(64 * 1024 * 1024);
+
 export function sendFile(
   res: ServerResponse,
   file: string,
-  size: number,
+  stamp: FileStamp,
   head: boolean,
   cache: string,
   headers: Record<string, string> = {},
 ): void {
   const type = MIME[path.extname(file).toLowerCase()] ?? "application/octet-stream";
-  const encoding = encodingFor(res, type, size);
-  res.writeHead(200, {
+  const encoding = encodingFor(res, type, stamp.size);
+  const answer = (length: number | undefined) => ({
     "Content-Type": type,
-    // A compressed answer's length is known only once it is sent.
-    ...(encoding ? { "Content-Encoding": encoding } : { "Content-Length": size }),
+    ...(encoding ? { "Content-Encoding": encoding } : {}),
+    ...(length !== undefined ? { "Content-Length": length } : {}),
     "Cache-Control": cache,
     ...headers,
   });
-  if (head) res.end();
   // A file that vanishes or cannot be read after the headers went out cuts this answer only.
+  if (encoding && compressed.keeps(stamp.size)) {
+    compressed.get(file, stamp, encoding).then(
+      (bytes) => {
+        res.writeHead(200, answer(bytes.length));
+        res.end(head ? undefined : bytes);
+      },
+      () => res.destroy(),
+    );
+    return;
+  }
+  // Otherwise a compressed answer's length is known only once it is sent.
+  res.writeHead(200, answer(encoding ? undefined : stamp.size));
+  if (head) res.end();
   else {
     const stream = createReadStream(file).on("error", () => res.destroy());
     const zip = encoding && compressStream(encoding).on("error", () => res.destroy());
@@ -141,7 +157,7 @@ export async function serveWebApp(
       res.writeHead(304, { ...headers, ETag: etag, "Cache-Control": cache });
       res.end();
     } else {
-      sendFile(res, file, st.size, head, cache, { ...headers, ETag: etag });
+      sendFile(res, file, st, head, cache, { ...headers, ETag: etag });
     }
     return true;
   };

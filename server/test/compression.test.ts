@@ -1,4 +1,11 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import {
+  copyFileSync,
+  promises as fs,
+  mkdtempSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
@@ -51,11 +58,18 @@ describe("compressed answers", () => {
   let auth: Record<string, string>;
   let id: number;
   const script = `console.log(${JSON.stringify("quenari ".repeat(2000))});\n`;
+  // Font tables are mostly repeated structure; this stands in for one where only the type matters.
+  const fontLike = Buffer.from("glyf loca hmtx ".repeat(4000));
+  const cjkFont =
+    require.resolve("@expo-google-fonts/noto-sans-sc/400Regular/NotoSansSC_400Regular.ttf");
   beforeAll(async () => {
     root = mkdtempSync(path.join(os.tmpdir(), "quenari-web-"));
     writeFileSync(path.join(root, "index.html"), "<!doctype html><title>app</title>");
     writeFileSync(path.join(root, "app.js"), script);
     writeFileSync(path.join(root, "big.png"), Buffer.concat(Array(200).fill(PNG_1x1)));
+    for (const ext of ["otf", "woff", "woff2"])
+      writeFileSync(path.join(root, `f.${ext}`), fontLike);
+    copyFileSync(cjkFont, path.join(root, "NotoSansSC.0123456789abcdef.ttf"));
     h = await startBackend({ webDir: root });
     const session = await h.login();
     auth = { Authorization: `Bearer ${session.token}` };
@@ -91,9 +105,50 @@ describe("compressed answers", () => {
     const raw = await rawGet(`${h.url}/app.js`, { "Accept-Encoding": "gzip, br" });
     expect(raw.status).toBe(200);
     expect(raw.headers["content-encoding"]).toBe("br");
-    expect(raw.headers["content-length"]).toBeUndefined();
+    expect(Number(raw.headers["content-length"])).toBe(raw.bytes.length);
     expect(decoded(raw).toString("utf8")).toBe(script);
     expect(raw.bytes.length).toBeLessThan(script.length / 10);
+  });
+
+  it.each([
+    ["brotli", "br", "br"],
+    ["gzip", "gzip", "gzip"],
+  ])("the Chinese font goes out at about half its size in %s", async (_label, accept, encoding) => {
+    const whole = await fs.readFile(cjkFont);
+    const p = `${h.url}/NotoSansSC.0123456789abcdef.ttf`;
+    // The second answer comes from the copy compressed for the first.
+    for (let round = 0; round < 2; round++) {
+      const raw = await rawGet(p, { "Accept-Encoding": accept });
+      expect(raw.headers["content-type"]).toBe("font/ttf");
+      expect(raw.headers["content-encoding"]).toBe(encoding);
+      expect(Number(raw.headers["content-length"])).toBe(raw.bytes.length);
+      expect(raw.bytes.length).toBeLessThan(whole.length * 0.6);
+      expect(decoded(raw).equals(whole)).toBe(true);
+    }
+  });
+
+  it("a file changed on disk is compressed again, not served from the old copy", async () => {
+    const file = path.join(root, "changing.js");
+    const get = async () =>
+      decoded(await rawGet(`${h.url}/changing.js`, { "Accept-Encoding": "br" }));
+    writeFileSync(file, script);
+    expect((await get()).toString("utf8")).toBe(script);
+    const next = script.replace("quenari", "QUENARI");
+    writeFileSync(file, next);
+    // Same size: only the modification time tells the versions apart.
+    utimesSync(file, new Date(), new Date(Date.now() + 5000));
+    expect((await get()).toString("utf8")).toBe(next);
+  });
+
+  it.each([
+    ["an OpenType font", "/f.otf", "font/otf", "br"],
+    ["a WOFF font (compressed inside)", "/f.woff", "font/woff", undefined],
+    ["a WOFF2 font (compressed inside)", "/f.woff2", "font/woff2", undefined],
+  ])("%s", async (_label, p, type, encoding) => {
+    const raw = await rawGet(`${h.url}${p}`, { "Accept-Encoding": "br, gzip" });
+    expect(raw.headers["content-type"]).toBe(type);
+    expect(raw.headers["content-encoding"]).toBe(encoding);
+    expect(decoded(raw).equals(fontLike)).toBe(true);
   });
 
   it.each([

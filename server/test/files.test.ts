@@ -47,6 +47,7 @@ describe("answer headers and the web app folder", () => {
     outside = mkdtempSync(path.join(os.tmpdir(), "quenari-outside-"));
     writeFileSync(path.join(root, "index.html"), "<!doctype html><title>app</title>");
     writeFileSync(path.join(root, "app.js"), "console.log(1)");
+    writeFileSync(path.join(root, "manifest.webmanifest"), '{"name":"Quenari"}');
     writeFileSync(path.join(outside, "secret.txt"), "not for the web");
     mkdirSync(path.join(outside, "dir"));
     writeFileSync(path.join(outside, "dir", "inner.txt"), "not for the web either");
@@ -86,6 +87,16 @@ describe("answer headers and the web app folder", () => {
   ])("%s says nosniff", async (_label, request) => {
     const res = await request();
     expect(res.headers.get("x-content-type-options")).toBe("nosniff");
+  });
+
+  it.each([
+    ["the web app manifest", "/manifest.webmanifest", "application/manifest+json"],
+    ["a script", "/app.js", "text/javascript; charset=utf-8"],
+    ["the page", "/", "text/html; charset=utf-8"],
+  ])("%s is served as %s", async (_label, p, type) => {
+    const res = await h.call(p);
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-type")).toBe(type);
   });
 
   it("the web app page carries a policy that allows what the app loads and no more", async () => {

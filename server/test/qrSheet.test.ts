@@ -95,6 +95,16 @@ describe("printable QR sheet", () => {
     }
   });
 
+  it("is a self-contained page under a policy that lets nothing load or run", async () => {
+    const res = await h.call("/qr", { method: "HEAD" });
+    expect(res.headers.get("content-security-policy")).toBe(
+      "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; " +
+        "frame-ancestors 'none'",
+    );
+    // What the policy would block is not on the page either: it still shows whole.
+    expect(html).not.toMatch(/<script|<link|<img|<iframe|\s(src|href)=|url\(/i);
+  });
+
   it("answers HEAD with the headers only", async () => {
     const res = await h.call("/qr", { method: "HEAD" });
     expect(res.status).toBe(200);

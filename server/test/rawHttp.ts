@@ -117,3 +117,62 @@ export function startServerProcess(env: Record<string, string> = {}): Promise<Se
     });
   });
 }
+
+export interface StreamedExchange {
+  answer: RawAnswer;
+  /** The socket error the client met (for example ECONNRESET), if any. */
+  error?: string;
+  /** Milliseconds from the connection to the first byte of the answer. */
+  answeredAfterMs: number;
+}
+
+/**
+ * Sends `head`, then `body` in pieces of `chunk` bytes with `pauseMs` between them, as a slow or
+ * large upload does, and reads until the server closes or `ms` passes. Unlike `rawRequest`,
+ * it keeps sending after the answer has begun, the way a client that has not read it yet would.
+ */
+export function streamedRequest(
+  port: number,
+  head: string,
+  body: { bytes: number; chunk?: number; pauseMs?: number },
+  ms = 10_000,
+): Promise<StreamedExchange> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    const started = Date.now();
+    let firstByte = -1;
+    let error: string | undefined;
+    const socket = net.connect(port, "127.0.0.1");
+    const done = () => {
+      clearTimeout(timer);
+      socket.destroy();
+      const raw = Buffer.concat(chunks).toString("latin1");
+      resolve({ answer: parseAnswer(raw), error, answeredAfterMs: firstByte });
+    };
+    const timer = setTimeout(done, ms);
+    const piece = Buffer.alloc(body.chunk ?? 64 * 1024, 0x20);
+    let sent = 0;
+    const pump = () => {
+      while (sent < body.bytes && !socket.destroyed) {
+        const part = piece.subarray(0, Math.min(piece.length, body.bytes - sent));
+        sent += part.length;
+        const more = socket.write(part);
+        if (body.pauseMs) return void setTimeout(pump, body.pauseMs);
+        if (!more) return void socket.once("drain", pump);
+      }
+    };
+    socket.on("connect", () => {
+      socket.write(head);
+      pump();
+    });
+    socket.on("data", (c: Buffer) => {
+      if (firstByte < 0) firstByte = Date.now() - started;
+      chunks.push(c);
+    });
+    socket.on("end", done);
+    socket.on("error", (e: NodeJS.ErrnoException) => {
+      error = e.code ?? e.message;
+      done();
+    });
+  });
+}

@@ -140,7 +140,7 @@ export function certificateFiles(s: Services): FileRoute {
       }),
     );
     const st = await fs.stat(file);
-    sendFile(res, file, st.size, req.method === "HEAD", "no-cache");
+    sendFile(res, file, st, req.method === "HEAD", "no-cache");
     return true;
   };
 }

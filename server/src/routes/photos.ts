@@ -125,7 +125,7 @@ export function mediaFiles(s: Services): FileRoute {
       const file = path.join(fotosDir, `usuario_${Number(idText)}`, archivo);
       const st = await fs.stat(file).catch(() => undefined);
       if (!st) return false;
-      sendFile(res, file, st.size, head, "public, max-age=86400");
+      sendFile(res, file, st, head, "public, max-age=86400");
       return true;
     }
     return false;
