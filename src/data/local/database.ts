@@ -129,6 +129,12 @@ export interface Database extends Collections<"read"> {
    * of a collection kept in memory can tell whether it still answers like a fresh read.
    */
   generation(collection: string): Promise<number>;
+  /**
+   * Calls `listener` after every write transaction or single write, with the collections it
+   * wrote (its generation moved), once the write has ended; returns the function that stops it.
+   * A read the listener asks for runs after that write.
+   */
+  onWrite(listener: (collections: readonly string[]) => void): () => void;
   /** Schema version after the migrations ran. */
   readonly version: number;
   close(): Promise<void>;
@@ -163,8 +169,19 @@ export async function openDatabase(
 
   const reads = collectionsOf<"read">((decl) => new ReadCollection(decl, driver, schedule));
   const generations = new Map<string, number>();
-  const bump = (collection: string) =>
-    generations.set(collection, (generations.get(collection) ?? 0) + 1);
+  const writeListeners = new Set<(collections: readonly string[]) => void>();
+  const bump = (...collections: string[]) => {
+    if (collections.length === 0) return;
+    for (const c of collections) generations.set(c, (generations.get(c) ?? 0) + 1);
+    for (const listener of [...writeListeners]) {
+      // A listener's failure is its own: the write is done either way.
+      try {
+        listener(collections);
+      } catch {
+        // Nothing to undo.
+      }
+    }
+  };
 
   const writeTxn = <R>(work: (tx: Transaction) => Promise<R>): Promise<R> =>
     queue.run(async () => {
@@ -193,7 +210,7 @@ export async function openDatabase(
         throw error;
       } finally {
         open = false;
-        for (const collection of touched) bump(collection);
+        bump(...touched);
       }
     });
 
@@ -218,6 +235,12 @@ export async function openDatabase(
     update: (collection, id, changes) => alone(collection, (w) => w.update(id, changes)),
     put: (collection, record) => alone(collection, (w) => w.put(record)),
     generation: (collection) => queue.run(async () => generations.get(collection) ?? 0),
+    onWrite: (listener) => {
+      writeListeners.add(listener);
+      return () => {
+        writeListeners.delete(listener);
+      };
+    },
     version,
     // Closing twice is harmless: the second call finds nothing to close.
     close: () =>

@@ -235,6 +235,32 @@ describe("updating some fields", () => {
     expect(await db.generation("especieLocals")).toBeGreaterThan(before);
     expect(await db.generation("perfilLocals")).toBe(0);
   });
+
+  it("tells write listeners which collections each write changed, after it ended", async () => {
+    const { db, e } = await stored();
+    const seen: { collections: readonly string[]; imagen: boolean }[] = [];
+    const reads: Promise<void>[] = [];
+    const stop = db.onWrite((collections) => {
+      reads.push(
+        db.especieLocals.byKey(7).then((read) => {
+          seen.push({ collections, imagen: read!.imagenDescargada });
+        }),
+      );
+    });
+    await db.update("especieLocals", e.id, { imagenDescargada: true });
+    await db.writeTxn(async (tx) => {
+      await tx.perfilLocals.put(perfil(1));
+      await tx.especieLocals.update(e.id, { imagenDescargada: false });
+    });
+    await db.writeTxn(async () => undefined);
+    stop();
+    await db.update("especieLocals", e.id, { imagenDescargada: true });
+    await Promise.all(reads);
+    expect(seen).toEqual([
+      { collections: ["especieLocals"], imagen: true },
+      { collections: expect.arrayContaining(["perfilLocals", "especieLocals"]), imagen: false },
+    ]);
+  });
 });
 
 describe("a write of one record on its own", () => {
