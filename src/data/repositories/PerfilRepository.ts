@@ -1,5 +1,6 @@
 import { files } from "@platform/files";
 
+import { imageTypeOf } from "../../core/format/mimeTypes";
 import { ApiClient, type HttpClient } from "../../core/network/ApiClient";
 import { ApiEndpoints } from "../../core/network/ApiEndpoints";
 import { ConnectivityService } from "../../core/network/ConnectivityService";
@@ -20,16 +21,6 @@ export interface SubidaFoto {
   error?: unknown;
 }
 
-const CONTENT_TYPES: Record<string, string> = {
-  ".jpg": "image/jpeg",
-  ".jpeg": "image/jpeg",
-  ".png": "image/png",
-  ".webp": "image/webp",
-  ".gif": "image/gif",
-  ".heic": "image/heic",
-  ".heif": "image/heif",
-};
-
 /** The extension of a picked file, from its last "."; a path without a usable one gives ".jpg". */
 export function extensionFromPath(path: string): string {
   const dot = path.lastIndexOf(".");
@@ -39,10 +30,7 @@ export function extensionFromPath(path: string): string {
 }
 
 function contentTypeOf(fileName: string): string {
-  const dot = fileName.lastIndexOf(".");
-  return (
-    (dot >= 0 && CONTENT_TYPES[fileName.slice(dot).toLowerCase()]) || "application/octet-stream"
-  );
+  return imageTypeOf(fileName) ?? "application/octet-stream";
 }
 
 /** The signed-in user's profile photo: download at sign-in, local choice and its upload. */

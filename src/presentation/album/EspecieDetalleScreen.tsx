@@ -16,11 +16,12 @@ import { AppTextStyles } from "../../core/theme/AppTextStyles";
 import { AppColors, AppTheme, OverlayColors, withOpacity } from "../../core/theme/AppTheme";
 import type { EspecieLocal } from "../../data/local/models/EspecieLocal";
 import { errorText } from "../../data/repositories/errorText";
+import { ImagenRepository } from "../../data/repositories/ImagenRepository";
 import { ReconocimientoRepository } from "../../data/repositories/ReconocimientoRepository";
 import type { RootNavigation, RootStackParamList } from "../routes";
 import { AppText } from "../shared/AppText";
 import { useLoaded } from "../shared/useLoaded";
-import { campoEnIdioma, colorIucn, DateFormatHelperDetalle, tipoDeImagen } from "./detalleFigures";
+import { campoEnIdioma, colorIucn, DateFormatHelperDetalle } from "./detalleFigures";
 import { EspecieImagen } from "./EspecieImagen";
 import { Icon } from "../shared/Icon";
 import { ScreenTitle } from "../shared/ScreenTitle";
@@ -162,11 +163,9 @@ function Cabecera({
 }): React.JSX.Element {
   const { t } = useTranslation();
   const path = especie.imagenLocalPath;
-  const compartir = () => {
-    if (path === undefined) return;
-    opener.shareFile(path, tipoDeImagen(path)).catch((error: unknown) => {
-      console.log(`⚠️ No se pudo compartir la imagen: ${errorText(error)}`);
-    });
+  const compartir = async () => {
+    const imagen = await ImagenRepository.instance.prepararParaCompartir({ localPath: path });
+    if (imagen) await opener.shareFile(imagen.path, imagen.mimeType);
   };
   const transform = [
     {
@@ -202,7 +201,11 @@ function Cabecera({
         accessibilityLabel={t("detalle.share_image")}
         disabled={path === undefined}
         aria-disabled={path === undefined}
-        onPress={compartir}
+        onPress={() =>
+          compartir().catch((error: unknown) => {
+            console.log(`⚠️ No se pudo compartir la imagen: ${errorText(error)}`);
+          })
+        }
         style={[styles.share, { top: top + 12 }, path === undefined ? styles.disabled : null]}
       >
         <Icon name="download-outline" size={20} color={OverlayColors.onScrim} />

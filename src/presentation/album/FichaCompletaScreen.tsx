@@ -4,6 +4,7 @@ import React, { useState } from "react";
 import { useTranslation } from "react-i18next";
 import { ActivityIndicator, Image, ScrollView, StyleSheet, View } from "react-native";
 
+import { PDF_TYPE } from "../../core/format/mimeTypes";
 import { ConnectivityService } from "../../core/network/ConnectivityService";
 import {
   etiquetasPdf,
@@ -28,8 +29,6 @@ import { useMounted } from "../shared/useMounted";
 import { useStackHeader } from "../shared/useStackHeader";
 import { imagenesFicha, indiceDePrincipal } from "./fichaFigures";
 import { Icon } from "../shared/Icon";
-
-const PDF_MIME = "application/pdf";
 
 /** What the page shows: no sheet means the error, a translation key. */
 interface Estado {
@@ -83,7 +82,7 @@ export function FichaCompletaScreen(): React.JSX.Element {
     try {
       const path = await FichaPdfGenerator.generar(shown, i18n.language, etiquetasPdf(t));
       // Left meanwhile: the file is written, nothing opens over the page the user went to.
-      if (isMounted()) await opener.openFile(path, PDF_MIME);
+      if (isMounted()) await opener.openFile(path, PDF_TYPE);
     } catch (failure) {
       console.log(`❌ No se pudo generar o abrir el PDF de ${idBackend}: ${errorText(failure)}`);
       snack.show(t("ficha.pdf_error"));

@@ -47,16 +47,3 @@ export const DateFormatHelperDetalle = {
     return `${fecha.getDate()}/${fecha.getMonth() + 1}/${fecha.getFullYear()}`;
   },
 };
-
-const IMAGE_TYPES: Record<string, string> = {
-  ".png": "image/png",
-  ".webp": "image/webp",
-  ".gif": "image/gif",
-};
-
-/** The picture's type for the share sheet, from its file name; JPEG unless it says otherwise. */
-export function tipoDeImagen(path: string): string {
-  const dot = path.lastIndexOf(".");
-  const ext = dot < 0 ? "" : path.slice(dot).toLowerCase();
-  return IMAGE_TYPES[ext] ?? "image/jpeg";
-}

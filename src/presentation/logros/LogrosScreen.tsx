@@ -3,6 +3,7 @@ import React from "react";
 import { useTranslation } from "react-i18next";
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, View } from "react-native";
 
+import { PDF_TYPE } from "../../core/format/mimeTypes";
 import { SecureStorageService } from "../../core/storage/SecureStorageService";
 import { AppTextStyles } from "../../core/theme/AppTextStyles";
 import { AppColors, AppTheme } from "../../core/theme/AppTheme";
@@ -24,8 +25,6 @@ import {
 } from "./logroFigures";
 import { SnackBar, useSnack } from "../shared/SnackBar";
 import { Icon } from "../shared/Icon";
-
-const PDF_MIME = "application/pdf";
 
 interface Loaded {
   logros: LogroLocal[];
@@ -82,7 +81,7 @@ export function LogrosScreen(): React.JSX.Element {
       return;
     }
     // Whether an application opened it is not looked at.
-    opener.openFile(path, PDF_MIME).catch((error: unknown) => {
+    opener.openFile(path, PDF_TYPE).catch((error: unknown) => {
       console.log(`⚠️ No se pudo abrir el certificado: ${errorText(error)}`);
     });
   };
@@ -90,7 +89,7 @@ export function LogrosScreen(): React.JSX.Element {
   const compartirCertificado = (certificado: CertificadoLocal): void => {
     const path = certificado.pdfLocalPath(i18n.language);
     if (path === undefined) return;
-    opener.shareFile(path, PDF_MIME).catch((error: unknown) => {
+    opener.shareFile(path, PDF_TYPE).catch((error: unknown) => {
       console.log(`⚠️ No se pudo compartir el certificado: ${errorText(error)}`);
     });
   };

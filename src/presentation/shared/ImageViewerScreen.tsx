@@ -1,4 +1,3 @@
-import { files } from "@platform/files";
 import { opener } from "@platform/opener";
 import { useNavigation, useRoute, type RouteProp } from "@react-navigation/native";
 import React, { useLayoutEffect, useRef, useState } from "react";
@@ -17,11 +16,10 @@ import {
 import { Gesture, GestureDetector, GestureHandlerRootView } from "react-native-gesture-handler";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
-import { ApiClient } from "../../core/network/ApiClient";
 import { AppTextStyles } from "../../core/theme/AppTextStyles";
 import { ViewerColors } from "../../core/theme/ViewerColors";
 import { errorText } from "../../data/repositories/errorText";
-import { extensionFromUrl, joinPath } from "../../data/repositories/fileNames";
+import { ImagenRepository } from "../../data/repositories/ImagenRepository";
 import { useFileImageUri } from "../home/useFileImageUri";
 import { SnackBar, type SnackMessage } from "./SnackBar";
 import type { RootNavigation, RootStackParamList } from "../routes";
@@ -36,20 +34,6 @@ export const MAX_ZOOM = 4;
 const DOUBLE_TAP_ZOOM = 2.5;
 // One notch of a mouse wheel is about 100 pixels of delta.
 const WHEEL_STEP = 0.0015;
-
-const MIME_BY_EXTENSION: Record<string, string> = {
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".jpeg": "image/jpeg",
-  ".gif": "image/gif",
-  ".webp": "image/webp",
-  ".heic": "image/heic",
-};
-
-function mimeOf(path: string): string {
-  const dot = path.lastIndexOf(".");
-  return (dot >= 0 && MIME_BY_EXTENSION[path.slice(dot).toLowerCase()]) || "image/*";
-}
 
 export function clampZoom(scale: number): number {
   return Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, scale));
@@ -97,19 +81,9 @@ export function ImageViewerScreen(): React.JSX.Element {
     busyRef.current = true;
     setBusy(true);
     try {
-      let path: string;
-      if (item?.localPath !== undefined) {
-        path = item.localPath;
-      } else if (item?.url !== undefined) {
-        // Every shared network picture goes to the same temporary file.
-        const name = `imagen_compartida${extensionFromUrl(item.url)}`;
-        path = joinPath(await files.temporaryDirectory(), name);
-        await ApiClient.instance.client.download(item.url, path);
-      } else {
-        return;
-      }
-      if (!isMounted()) return;
-      await opener.shareFile(path, mimeOf(path));
+      const imagen = item && (await ImagenRepository.instance.prepararParaCompartir(item));
+      if (!imagen || !isMounted()) return;
+      await opener.shareFile(imagen.path, imagen.mimeType);
     } catch (error) {
       console.log(`⚠️ No se pudo compartir la imagen: ${errorText(error)}`);
       if (isMounted()) {

@@ -239,6 +239,21 @@ describe("picture", () => {
     });
   });
 
+  it.each([
+    { name: "8.png", mimeType: "image/png" },
+    { name: "8.JPG", mimeType: "image/jpeg" },
+    { name: "8.heic", mimeType: "image/heic" },
+    { name: "8.webp", mimeType: "image/webp" },
+    { name: "8.bmp", mimeType: "image/*" },
+  ])("shares $name as $mimeType, as the viewer would", async ({ name, mimeType }) => {
+    const file = await storedPicture(name);
+    await seed([especie(8, { descubierta: true, imagenLocalPath: file })]);
+    await openDetalle(8);
+    await screen.findByTestId("detalle.image");
+    fireEvent.press(screen.getByTestId("detalle.share"));
+    await waitFor(() => expect(sharedFiles()).toEqual([{ path: file, mimeType }]));
+  });
+
   it("with a picture: shown from the file, shared as itself, handed to the viewer", async () => {
     const file = await storedPicture("8.png");
     await seed([especie(8, { descubierta: true, imagenLocalPath: file })]);
