@@ -1,4 +1,4 @@
-import { type Harness, jsonError, startBackend } from "./helpers";
+import { DEMO_PASSWORD, type Harness, jsonError, startBackend } from "./helpers";
 
 describe("control endpoint outside test mode", () => {
   let h: Harness;
@@ -11,6 +11,7 @@ describe("control endpoint outside test mode", () => {
     ["POST", "/__control/faults", { kind: "status", pathPrefix: "/api/", status: 500 }],
     ["POST", "/__control/reset", {}],
     ["POST", "/__control/expire-tokens", {}],
+    ["POST", "/__control/token-ttl", { segundos: 1 }],
     ["GET", "/__control/faults", undefined],
   ])("%s %s is a 404 and injects nothing", async (method, path, json) => {
     const res = await h.call(path, { method, json });
@@ -124,6 +125,40 @@ describe("fault injection in test mode", () => {
     expect((await res.json()).codigo).toBe("TOKEN_EXPIRADO");
     ({ token } = await h.login());
   });
+
+  it("token-ttl shortens the tokens issued next, and a reset restores the lifetime", async () => {
+    const before = await h.login();
+    const set = await h.call("/__control/token-ttl", { method: "POST", json: { segundos: 1 } });
+    expect(set.status).toBe(200);
+    const short = (await (
+      await h.call("/api/auth/login", {
+        method: "POST",
+        json: { correo: "demo@quenari.org", password: DEMO_PASSWORD },
+      })
+    ).json()) as { token: string; expiraEn: number };
+    expect(short.expiraEn).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    const refused = await h.call("/api/logro", { token: short.token });
+    expect(refused.status).toBe(401);
+    expect((await refused.json()).codigo).toBe("TOKEN_EXPIRADO");
+    // A token issued before keeps the lifetime it was given.
+    expect((await h.call("/api/logro", { token: before.token })).status).toBe(200);
+
+    await h.call("/__control/reset", { method: "POST", json: {} });
+    const after = await h.login();
+    expect((await h.call("/api/logro", { token: after.token })).status).toBe(200);
+  });
+
+  it.each([[{}], [{ segundos: 0 }], [{ segundos: "5" }], [{ segundos: 1.5 }]])(
+    "token-ttl refuses %j and changes nothing",
+    async (json) => {
+      const res = await h.call("/__control/token-ttl", { method: "POST", json });
+      expect(res.status).toBe(400);
+      await jsonError(res);
+      const session = await h.login();
+      expect((await h.call("/api/logro", { token: session.token })).status).toBe(200);
+    },
+  );
 
   it("reset with datos wipes user progress", async () => {
     const session = await h.login();

@@ -23,6 +23,7 @@ import { MainNavigationScreen } from "./shared/MainNavigationScreen";
 import { signedInOnly } from "./shared/signedInOnly";
 import { SplashScreen } from "./splash/SplashScreen";
 import { InertWhenCovered } from "./shared/InertWhenCovered";
+import { SessionEndedPrompt } from "./shared/SessionEndedPrompt";
 
 const Stack = createStackNavigator<RootStackParamList>();
 
@@ -92,6 +93,7 @@ export function SpeciesAlbumApp({ i18n }: { i18n: I18n }): React.JSX.Element {
               options={() => pushedPageRoute()}
             />
           </Stack.Navigator>
+          <SessionEndedPrompt />
         </NavigationContainer>
       </SafeAreaProvider>
     </I18nextProvider>

@@ -7,6 +7,8 @@ import { type Services, demoAvatar } from "./context";
 /** Test-mode control of faults and data; answers 404 outside test mode. */
 export function controlHandler(s: Services) {
   const { db, faults, demoUser } = s;
+  // The lifetime the server was started with; a test may shorten it for the tokens it issues next.
+  const configuredTtlMs = s.ttlMs;
 
   async function resetData() {
     db.transaction(() => {
@@ -35,6 +37,7 @@ export function controlHandler(s: Services) {
     } else if (pathname === "/__control/reset" && req.method === "POST") {
       faults.reset();
       s.signIns.reset();
+      s.ttlMs = configuredTtlMs;
       if (body.datos === true) await resetData();
       sendJson(res, 200, { ok: true });
     } else if (pathname === "/__control/expire-tokens" && req.method === "POST") {
@@ -50,6 +53,13 @@ export function controlHandler(s: Services) {
               .prepare("UPDATE token SET expira = ? WHERE expira > ? AND id_usuario = ?")
               .run(t, t, only).changes;
       sendJson(res, 200, { expirados: changes });
+    } else if (pathname === "/__control/token-ttl" && req.method === "POST") {
+      const segundos = body.segundos;
+      if (typeof segundos !== "number" || !Number.isSafeInteger(segundos) || segundos < 1) {
+        throw badRequest('"segundos" debe ser un entero positivo');
+      }
+      s.ttlMs = segundos * 1000;
+      sendJson(res, 200, { segundos });
     } else {
       throw new HttpError(404, "NO_ENCONTRADO", "Recurso de control no encontrado");
     }

@@ -91,7 +91,8 @@ export class SyncManager {
 
   /**
    * The album with its pictures, then taxonomy, sheets and achievements. Only an album
-   * failure fails the run (phase `error`); never rejects. A call during a run does nothing.
+   * failure, or an ended session at any step, fails the run (phase `error`); never rejects.
+   * A call during a run does nothing.
    */
   async iniciarSincronizacionInicial(idUsuario: number): Promise<void> {
     if (this.running) return;
@@ -103,15 +104,7 @@ export class SyncManager {
         this.current = value;
         this.notify();
       });
-      await quietly("⚠️ No se pudo sincronizar el catálogo de taxonomía: ", () =>
-        TaxonomiaRepository.instance.sincronizar(),
-      );
-      await quietly("⚠️ No se pudieron cachear las fichas completas: ", () =>
-        EspecieCompletaRepository.instance.sincronizarTodas(),
-      );
-      await quietly("⚠️ No se pudieron sincronizar logros/certificados: ", () =>
-        LogroRepository.instance.sincronizar(idUsuario),
-      );
+      for (const paso of pasosPosteriores(idUsuario)) await quietly(paso);
       this.current = this.current.copyWith(SyncPhase.done);
     } catch (error) {
       this.current = this.current.copyWith(SyncPhase.error, errorText(error));
@@ -156,15 +149,9 @@ export class SyncManager {
       if (envio.error !== undefined && !fallos.seguir(envio.error)) {
         return fallos.resultado(enviados);
       }
-      const pasos: (() => Promise<void>)[] = [
-        () => TaxonomiaRepository.instance.sincronizar(),
-        () => EspecieCompletaRepository.instance.sincronizarTodas(),
-      ];
-      if (idUsuario !== undefined)
-        pasos.push(() => LogroRepository.instance.sincronizar(idUsuario));
-      for (const paso of pasos) {
+      for (const paso of pasosPosteriores(idUsuario)) {
         try {
-          await paso();
+          await paso.correr();
         } catch (error) {
           if (!fallos.seguir(error)) break;
         }
@@ -189,10 +176,42 @@ export class SyncManager {
   }
 }
 
-async function quietly(line: string, step: () => Promise<void>): Promise<void> {
+/** A step of the first download after the album, with the console line of its failure. */
+interface PasoPosterior {
+  linea: string;
+  correr: () => Promise<void>;
+}
+
+/** The steps after the album; without a user id there are no achievements to fetch. */
+function pasosPosteriores(idUsuario: number | undefined): PasoPosterior[] {
+  const pasos: PasoPosterior[] = [
+    {
+      linea: "⚠️ No se pudo sincronizar el catálogo de taxonomía: ",
+      correr: () => TaxonomiaRepository.instance.sincronizar(),
+    },
+    {
+      linea: "⚠️ No se pudieron cachear las fichas completas: ",
+      correr: () => EspecieCompletaRepository.instance.sincronizarTodas(),
+    },
+  ];
+  if (idUsuario !== undefined) {
+    pasos.push({
+      linea: "⚠️ No se pudieron sincronizar logros/certificados: ",
+      correr: () => LogroRepository.instance.sincronizar(idUsuario),
+    });
+  }
+  return pasos;
+}
+
+/**
+ * Runs a later step; its failure is a console line and the run goes on, except an ended
+ * session: every later call would be refused too, so the run ends in its error phase.
+ */
+async function quietly(paso: PasoPosterior): Promise<void> {
   try {
-    await step();
+    await paso.correr();
   } catch (error) {
-    console.log(`${line}${errorText(error)}`);
+    console.log(`${paso.linea}${errorText(error)}`);
+    if (esSesionExpirada(error)) throw error;
   }
 }

@@ -160,8 +160,6 @@ describe("faults in the album step leave the store untouched, and a retry comple
 });
 
 describe("faults after the album step end in done with a consistent store", () => {
-  const expired = { kind: "status", status: 401, body: { codigo: "TOKEN_EXPIRADO" } };
-
   it.each<[string, Fault[], (counts: Record<string, number>) => void]>([
     [
       "the sheets list answers 500",
@@ -186,18 +184,6 @@ describe("faults after the album step end in done with a consistent store", () =
       (c) => {
         expect(c.logros).toBe(0);
         expect(c.sheets).toBe(catalogSize());
-      },
-    ],
-    [
-      "the token expires after the album",
-      [
-        { ...expired, pathPrefix: "/api/grupo-taxonomico" },
-        { ...expired, pathPrefix: "/api/sub-grupo-taxonomico" },
-        { ...expired, pathPrefix: "/api/especie/" },
-        { ...expired, pathPrefix: "/api/logro" },
-      ],
-      (c) => {
-        expect(c).toMatchObject({ grupos: 0, sheets: 0, logros: 0 });
       },
     ],
   ])("%s", async (_name, faults, check) => {
@@ -251,4 +237,19 @@ describe("faults after the album step end in done with a consistent store", () =
     expect((await db().certificadoLocals.all())[0]?.pdfLocalPathEn).toBeDefined();
     await expectConsistent();
   });
+});
+
+it("the token expiring after the album ends the run in error, the store consistent", async () => {
+  const expired = { kind: "status", status: 401, body: { codigo: "TOKEN_EXPIRADO" } };
+  for (const pathPrefix of ["/api/grupo-taxonomico", "/api/especie/", "/api/logro"]) {
+    await fault({ ...expired, pathPrefix });
+  }
+  await run();
+
+  // Every later call would be refused too: the run stops and says so instead of "done".
+  expect(SyncManager.instance.progress.phase).toBe(SyncPhase.error);
+  await expectConsistent();
+  expect(await db().grupoTaxonomicoLocals.count()).toBe(0);
+  expect(await db().especieCompletaLocals.count()).toBe(0);
+  expect(await db().logroLocals.count()).toBe(0);
 });

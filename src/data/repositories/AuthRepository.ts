@@ -8,6 +8,7 @@ import {
 import { ApiClient, ApiError, type HttpClient } from "../../core/network/ApiClient";
 import { ApiEndpoints } from "../../core/network/ApiEndpoints";
 import { SecureStorageService } from "../../core/storage/SecureStorageService";
+import { SessionStatus } from "../../core/sync/SessionStatus";
 import { LocalStoreService } from "../local/LocalStoreService";
 import { PerfilLocal } from "../local/models/PerfilLocal";
 import { LoginResponseDto } from "../remote/dto/LoginResponseDto";
@@ -70,6 +71,7 @@ export class AuthRepository {
   async logout(): Promise<void> {
     await this.googleSignIn.signOut();
     await this.session.clearSession();
+    SessionStatus.instance.reiniciar();
   }
 
   private async signIn(path: string, body: Record<string, string>): Promise<LoginResponseDto> {
@@ -93,6 +95,8 @@ export class AuthRepository {
       dto.idioma,
       dto.fotoUrl,
     );
+    // A new token: whatever an earlier one was refused for no longer holds.
+    SessionStatus.instance.reiniciar();
     const db = LocalStoreService.instance.db;
     await db.writeTxn(async (tx) => {
       const perfil = (await tx.perfilLocals.first("idUsuario", dto.idUsuario)) ?? new PerfilLocal();

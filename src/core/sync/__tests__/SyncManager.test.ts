@@ -12,6 +12,7 @@ import {
   type FakeBackend,
 } from "../../../testing/fixtures";
 import { LocalStoreService } from "../../../data/local/LocalStoreService";
+import { SessionStatus } from "../SessionStatus";
 import { SyncManager } from "../SyncManager";
 import { SyncPhase } from "../SyncProgress";
 
@@ -135,6 +136,64 @@ describe("an album failure", () => {
     expect(first).toMatchObject({ phase: SyncPhase.metadata, processed: 0, total: 0 });
     expect((first as { errorMessage?: string }).errorMessage).toBeUndefined();
     expect(SyncManager.instance.progress.phase).toBe(SyncPhase.done);
+  });
+});
+
+describe("an ended session", () => {
+  const EXPIRED = {
+    status: 401,
+    json: { codigo: "TOKEN_EXPIRADO", mensaje: "La sesión ha expirado" },
+  };
+
+  it.each<[string, string, string[]]>([
+    [
+      "/api/grupo-taxonomico",
+      "⚠️ No se pudo sincronizar el catálogo de taxonomía: ",
+      ["/api/especie/activas", "/api/logro"],
+    ],
+    ["/api/especie/activas", "⚠️ No se pudieron cachear las fichas completas: ", ["/api/logro"]],
+    [`/api/logro/usuario/${USER_ID}`, "⚠️ No se pudieron sincronizar logros/certificados: ", []],
+  ])(
+    "at %s: its console line, no later step, and the run ends in error, not done",
+    async (path, line, notTried) => {
+      serveEverything(2);
+      server.on(path, EXPIRED);
+      listen();
+      await start();
+
+      expect(logs.some((l) => l.startsWith(`${line}Estado 401: GET ${path}`))).toBe(true);
+      for (const prefix of notTried) expect(server.hits(prefix)).toHaveLength(0);
+      expect(seen.at(-1)).toBe("error 2/2 idle");
+      expect(SyncManager.instance.progress.errorMessage).toBe(`Estado 401: GET ${path}`);
+      expect(SessionStatus.instance.expirada).toBe(true);
+      // What was downloaded stays: the album is there and marked as downloaded.
+      const db = LocalStoreService.instance.db;
+      expect(await db.especieLocals.count()).toBe(2);
+      expect((await db.perfilLocals.first("idUsuario", USER_ID))?.catalogoDescargadoCompleto).toBe(
+        true,
+      );
+    },
+  );
+
+  it("at the album: the run fails as for any album failure, and the session is marked", async () => {
+    serveEverything(1);
+    server.on("/api/reconocimiento/album/usuario/42?idioma=en", EXPIRED);
+    listen();
+    await start();
+
+    expect(seen.at(-1)).toBe("error 0/0 idle");
+    expect(server.hits("/api/grupo-taxonomico")).toHaveLength(0);
+    expect(SessionStatus.instance.expirada).toBe(true);
+  });
+
+  it("a 401 without the expired mark is a failure like any other: the run goes on", async () => {
+    serveEverything(1);
+    server.on("/api/grupo-taxonomico", { status: 401, json: { codigo: "OTRO" } });
+    await start();
+
+    expect(SyncManager.instance.progress.phase).toBe(SyncPhase.done);
+    expect(server.hits("/api/logro").length).toBeGreaterThan(0);
+    expect(SessionStatus.instance.expirada).toBe(false);
   });
 });
 

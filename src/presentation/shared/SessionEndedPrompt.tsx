@@ -1,0 +1,72 @@
+import { CommonActions, NavigationContainerRefContext } from "@react-navigation/native";
+import React, { useContext, useEffect, useState, useSyncExternalStore } from "react";
+import { useTranslation } from "react-i18next";
+
+import { SessionStatus } from "../../core/sync/SessionStatus";
+import { AuthRepository } from "../../data/repositories/AuthRepository";
+import { errorText } from "../../data/repositories/errorText";
+import type { RootStackParamList } from "../routes";
+import { AppDialog } from "./AppDialog";
+
+// Where no session is expected: nothing to end there.
+const SIGNED_OUT: ReadonlySet<string> = new Set<keyof RootStackParamList>(["Splash", "Login"]);
+
+const subscribe = (onChange: () => void) => SessionStatus.instance.addListener(onChange);
+/** The notice to show: 0 while the session holds. */
+const notice = () => (SessionStatus.instance.expirada ? SessionStatus.instance.avisos : 0);
+
+/**
+ * Tells the user that the backend ended the session and offers to sign in again, over
+ * whatever page is shown. Signing in again clears only the session keys: the album, the
+ * queued recognitions and every file stay on the device. Put aside, the prompt comes back
+ * at the next call the backend refuses for the same reason.
+ */
+export function SessionEndedPrompt(): React.JSX.Element {
+  const { t } = useTranslation();
+  const root = useContext(NavigationContainerRefContext);
+  const current = useSyncExternalStore(subscribe, notice);
+  const [putAside, setPutAside] = useState(0);
+  const [route, setRoute] = useState<string>();
+
+  useEffect(() => {
+    if (!root) return undefined;
+    const follow = () => setRoute(root.getCurrentRoute()?.name);
+    follow();
+    return root.addListener("state", follow);
+  }, [root]);
+
+  const signInAgain = async (): Promise<void> => {
+    setPutAside(current);
+    try {
+      await AuthRepository.instance.logout();
+    } catch (error) {
+      // The old token is refused anyway; the login screen stores a new one over it.
+      console.log(`⚠️ No se pudo cerrar la sesión expirada: ${errorText(error)}`);
+    }
+    root?.dispatch(CommonActions.reset({ index: 0, routes: [{ name: "Login" }] }));
+  };
+
+  const visible =
+    current !== 0 && current !== putAside && route !== undefined && !SIGNED_OUT.has(route);
+  return (
+    <AppDialog
+      testID="session.ended"
+      visible={visible}
+      title={t("session.ended_title")}
+      body={[t("session.ended_body")]}
+      onDismiss={() => setPutAside(current)}
+      actions={[
+        {
+          label: t("session.not_now"),
+          testID: "session.ended.later",
+          onPress: () => setPutAside(current),
+        },
+        {
+          label: t("session.sign_in_again"),
+          testID: "session.ended.sign_in",
+          onPress: () => void signInAgain(),
+        },
+      ]}
+    />
+  );
+}

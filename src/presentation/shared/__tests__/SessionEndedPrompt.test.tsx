@@ -1,0 +1,121 @@
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react-native";
+import React from "react";
+import { View } from "react-native";
+
+import { DEFAULT_DEMO_PASSWORD, DEMO_EMAIL } from "../../../../server/src/app";
+import { SecureStorageService } from "../../../core/storage/SecureStorageService";
+import { SessionStatus } from "../../../core/sync/SessionStatus";
+import type { Idioma } from "../../../data/local/language";
+import { LocalStoreService } from "../../../data/local/LocalStoreService";
+import { ReconocimientoLocal } from "../../../data/local/models/ReconocimientoLocal";
+import { AuthRepository } from "../../../data/repositories/AuthRepository";
+import { LogroRepository } from "../../../data/repositories/LogroRepository";
+import { openStore, startBackend, type TestBackend } from "../../../testing/fixtures";
+import { renderInApp, translated } from "../../../testing/renderScreen";
+import { SessionEndedPrompt } from "../SessionEndedPrompt";
+
+// The prompt is mounted once at the root of the app; here it sits in the pages the test shows,
+// which reach the same navigation container.
+
+let tb: TestBackend;
+let idUsuario: number;
+
+function Page({ name }: { name: string }): React.JSX.Element {
+  return (
+    <View testID={`page.${name}`}>
+      <SessionEndedPrompt />
+    </View>
+  );
+}
+const MainPage = () => <Page name="Main" />;
+const LoginPage = () => <Page name="Login" />;
+
+/** A call that the backend refuses because the session expired, as a screen would make it. */
+async function refusedCall(): Promise<void> {
+  await act(async () => {
+    await expect(LogroRepository.instance.sincronizar(idUsuario)).rejects.toThrow(/Estado 401/);
+  });
+}
+
+beforeEach(async () => {
+  tb = await startBackend({ species: 3 });
+  await openStore();
+  idUsuario = (await AuthRepository.instance.login(DEMO_EMAIL, DEFAULT_DEMO_PASSWORD)).idUsuario;
+  // A recognition waiting to be sent: the prompt must not lose it.
+  await LocalStoreService.instance.db.writeTxn((tx) =>
+    tx.reconocimientoLocals.put(
+      Object.assign(new ReconocimientoLocal(), {
+        idEspecie: 1,
+        metodo: "ALBUM",
+        fecha: new Date(),
+      }),
+    ),
+  );
+  await tb.control("/__control/expire-tokens");
+  jest.spyOn(console, "log").mockImplementation(() => {});
+});
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await tb.close();
+});
+
+describe.each<Idioma>(["es", "en", "zh"])("in %s", (language) => {
+  it("an expired session is told, and the prompt put aside comes back at the next refusal", async () => {
+    await renderInApp("Main", { screens: { Main: MainPage, Login: LoginPage }, language });
+    expect(screen.queryByTestId("session.ended")).toBeNull();
+
+    await refusedCall();
+
+    const dialog = await screen.findByTestId("session.ended");
+    expect(within(dialog).getByText(translated(language, "session.ended_title"))).toBeTruthy();
+    expect(within(dialog).getByText(translated(language, "session.ended_body"))).toBeTruthy();
+    expect(screen.getByTestId("session.ended.later")).toHaveTextContent(
+      translated(language, "session.not_now"),
+    );
+    expect(screen.getByTestId("session.ended.sign_in")).toHaveTextContent(
+      translated(language, "session.sign_in_again"),
+    );
+
+    fireEvent.press(screen.getByTestId("session.ended.later"));
+    await waitFor(() => expect(screen.queryByTestId("session.ended")).toBeNull());
+
+    await refusedCall();
+    expect(await screen.findByTestId("session.ended")).toBeTruthy();
+  });
+});
+
+it("signing in again leads to the login page alone, keeping the store and the queue", async () => {
+  const app = await renderInApp("Main", { screens: { Main: MainPage, Login: LoginPage } });
+  await refusedCall();
+  fireEvent.press(await screen.findByTestId("session.ended.sign_in"));
+
+  await waitFor(() => expect(app.currentRoute()).toBe("Login"));
+  expect(app.navigation.getRootState()?.routes.map((r) => r.name)).toEqual(["Login"]);
+  expect(screen.queryByTestId("session.ended")).toBeNull();
+  expect(await SecureStorageService.instance.hasSession()).toBe(false);
+  expect(SessionStatus.instance.expirada).toBe(false);
+  const db = LocalStoreService.instance.db;
+  expect(await db.reconocimientoLocals.count("sincronizado", false)).toBe(1);
+  expect(await db.perfilLocals.count()).toBe(1);
+});
+
+it("is not shown on the login page, where no session is expected", async () => {
+  await renderInApp("Login", { screens: { Main: MainPage, Login: LoginPage } });
+  await refusedCall();
+
+  expect(SessionStatus.instance.expirada).toBe(true);
+  expect(screen.queryByTestId("session.ended")).toBeNull();
+});
+
+it("a new sign-in clears the notice", async () => {
+  await renderInApp("Main", { screens: { Main: MainPage, Login: LoginPage } });
+  await refusedCall();
+  expect(await screen.findByTestId("session.ended")).toBeTruthy();
+
+  await act(async () => {
+    await AuthRepository.instance.login(DEMO_EMAIL, DEFAULT_DEMO_PASSWORD);
+  });
+
+  await waitFor(() => expect(screen.queryByTestId("session.ended")).toBeNull());
+  expect(SessionStatus.instance.expirada).toBe(false);
+});
