@@ -2,7 +2,7 @@ import React from "react";
 import { Image, StyleSheet, View, type ViewStyle } from "react-native";
 
 import { AppColors } from "../../core/theme/AppTheme";
-import { useFileImageUri } from "../home/useFileImageUri";
+import { useFileImageUri } from "../shared/useFileImageUri";
 import { Icon } from "../shared/Icon";
 
 /**
@@ -35,8 +35,8 @@ export function EspecieImagen({
 
 /**
  * Each pixel's red, green and blue become 0.2126 R + 0.7152 G + 0.0722 B, alpha kept: the
- * matrix of CSS grayscale(1), which the web applies as CSS and React Native on Android 12
- * and later as a colour matrix (older Android versions draw the picture in colour).
+ * matrix of CSS grayscale(1), which the web applies as CSS and React Native on Android as a
+ * colour-matrix filter, on every Android level the app supports.
  */
 export const GREYSCALE: ViewStyle = { filter: "grayscale(1)" };
 

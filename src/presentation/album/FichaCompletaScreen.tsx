@@ -19,7 +19,7 @@ import { AppColors, AppTheme } from "../../core/theme/AppTheme";
 import type { EspecieCompletaLocal } from "../../data/local/models/EspecieCompletaLocal";
 import { EspecieCompletaRepository } from "../../data/repositories/EspecieCompletaRepository";
 import { errorText } from "../../data/repositories/errorText";
-import { useFileImageUri } from "../home/useFileImageUri";
+import { useFileImageUri } from "../shared/useFileImageUri";
 import { SnackBar, useSnack } from "../shared/SnackBar";
 import type { RootNavigation, RootStackParamList } from "../routes";
 import { AppPressable } from "../shared/AppPressable";

@@ -34,7 +34,7 @@ import { ProfileAvatar } from "../shared/ProfileAvatar";
 import { useLoaded, useRunning, type Follow } from "../shared/useLoaded";
 import { DateFormatHelper } from "./DateFormatHelper";
 import { porcentajeDescubierto } from "./homeFigures";
-import { useFileImageUri } from "./useFileImageUri";
+import { useFileImageUri } from "../shared/useFileImageUri";
 import { Icon } from "../shared/Icon";
 import { ScreenTitle } from "../shared/ScreenTitle";
 

@@ -22,7 +22,7 @@ import { LogroRepository } from "../../data/repositories/LogroRepository";
 import { PerfilRepository } from "../../data/repositories/PerfilRepository";
 import { ReconocimientoRepository } from "../../data/repositories/ReconocimientoRepository";
 import { TaxonomiaRepository } from "../../data/repositories/TaxonomiaRepository";
-import { useFileImageUri } from "../home/useFileImageUri";
+import { useFileImageUri } from "../shared/useFileImageUri";
 import type { RootNavigation } from "../routes";
 import { AppDialog } from "../shared/AppDialog";
 import { AppText } from "../shared/AppText";

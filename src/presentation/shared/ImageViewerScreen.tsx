@@ -20,7 +20,7 @@ import { AppTextStyles } from "../../core/theme/AppTextStyles";
 import { ViewerColors } from "../../core/theme/ViewerColors";
 import { errorText } from "../../data/repositories/errorText";
 import { ImagenRepository } from "../../data/repositories/ImagenRepository";
-import { useFileImageUri } from "../home/useFileImageUri";
+import { useFileImageUri } from "./useFileImageUri";
 import { SnackBar, type SnackMessage } from "./SnackBar";
 import type { RootNavigation, RootStackParamList } from "../routes";
 import { AppPressable } from "./AppPressable";

@@ -1,5 +1,6 @@
-import { files } from "@platform/files";
 import { useEffect, useState } from "react";
+
+import { ImagenRepository } from "../../data/repositories/ImagenRepository";
 
 /**
  * What an <Image> can show for a stored file, or undefined while it is being resolved or
@@ -11,7 +12,7 @@ export function useFileImageUri(path: string | undefined, version = 0): string |
   useEffect(() => {
     if (path === undefined) return;
     let active = true;
-    files.imageUri(path).then(
+    ImagenRepository.instance.uriDeArchivo(path).then(
       (uri) => {
         if (active) setResolved({ path, uri });
       },
