@@ -115,6 +115,16 @@ export class ReconocimientoRepository {
     return LocalStoreService.instance.db.reconocimientoLocals.count("sincronizado", false);
   }
 
+  /**
+   * Calls `listener` after every write to the queue (a recognition queued, or marked sent),
+   * so a pending count on screen can be read again; returns the function that stops it.
+   */
+  alCambiarCola(listener: () => void): () => void {
+    return LocalStoreService.instance.db.onWrite((collections) => {
+      if (collections.includes(ReconocimientoLocal.decl.collection)) listener();
+    });
+  }
+
   async buscarPorIdBackend(idBackend: number): Promise<EspecieLocal | null> {
     return LocalStoreService.instance.db.especieLocals.first("idBackend", idBackend);
   }

@@ -1,38 +1,38 @@
-// One file for the settings tab: its operations (photo, language, manual sync, sign-out) share
-// the screen's state and busy flags, and its cards are private to it.
+// The settings tab: its data (profile, pending count, storage) through the loading hook, the
+// manual synchronisation through the sync manager, and one card component per block.
 import { imagePicker } from "@platform/imagepicker";
 import type { ImageSource, PickOptions } from "@platform/imagepicker/types";
 import { useNavigation } from "@react-navigation/native";
-import React, { useEffect, useEffectEvent, useRef, useState } from "react";
+import React, { useContext, useEffect, useEffectEvent, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { changeLanguage } from "../../core/i18n/language";
 import { SecureStorageService } from "../../core/storage/SecureStorageService";
+import { claveDeResultado, SyncManager } from "../../core/sync/SyncManager";
 import { AppTextStyles } from "../../core/theme/AppTextStyles";
 import { AppColors, AppTheme } from "../../core/theme/AppTheme";
 import { IDIOMAS, type Idioma } from "../../data/local/language";
-import { LocalStoreService } from "../../data/local/LocalStoreService";
 import type { PerfilLocal } from "../../data/local/models/PerfilLocal";
+import { AlmacenamientoRepository } from "../../data/repositories/AlmacenamientoRepository";
 import { AuthRepository } from "../../data/repositories/AuthRepository";
-import { EspecieCompletaRepository } from "../../data/repositories/EspecieCompletaRepository";
 import { errorText } from "../../data/repositories/errorText";
-import { LogroRepository } from "../../data/repositories/LogroRepository";
 import { PerfilRepository } from "../../data/repositories/PerfilRepository";
 import { ReconocimientoRepository } from "../../data/repositories/ReconocimientoRepository";
-import { TaxonomiaRepository } from "../../data/repositories/TaxonomiaRepository";
-import { useFileImageUri } from "../shared/useFileImageUri";
 import type { RootNavigation } from "../routes";
 import { AppDialog } from "../shared/AppDialog";
 import { AppText } from "../shared/AppText";
-import { ProfileAvatar } from "../shared/ProfileAvatar";
-import { useAfterFirstFrame } from "../shared/useAfterFirstFrame";
-import { useMounted } from "../shared/useMounted";
-import { calcularEspacioUsado, formatoMb } from "./espacioUsado";
-import { PhotoSourceSheet } from "./PhotoSourceSheet";
 import { Icon } from "../shared/Icon";
+import { LANGUAGE_CHIP_LABELS } from "../shared/LanguageSelector";
+import { ProfileAvatar } from "../shared/ProfileAvatar";
 import { ScreenTitle } from "../shared/ScreenTitle";
+import { TabVisibleContext } from "../shared/TabVisibility";
+import { useFileImageUri } from "../shared/useFileImageUri";
+import { useLoaded, type Follow } from "../shared/useLoaded";
+import { useMounted } from "../shared/useMounted";
+import { formatoMb } from "./formatoMb";
+import { PhotoSourceSheet } from "./PhotoSourceSheet";
 
 const AVATAR_SIZE = 72;
 
@@ -43,93 +43,97 @@ const PICK_OPTIONS: PickOptions = {
   fullMetadata: true,
 };
 
-const CHIP_LABELS: Record<Idioma, string> = { es: "ES", en: "EN", zh: "ZH" };
+/** The signed-in user's profile record; null (the spinner stays) without a session or record. */
+async function perfilDeLaSesion(): Promise<PerfilLocal | null> {
+  const idUsuario = await SecureStorageService.instance.getIdUsuario();
+  return idUsuario === undefined ? null : PerfilRepository.instance.obtenerLocal(idUsuario);
+}
 
-/** A step whose failure is tolerated: the manual synchronisation goes on without it. */
-async function tolerated(step: () => Promise<void>): Promise<void> {
-  try {
-    await step();
-  } catch {
-    // Offline or a backend failure: the store keeps what it has.
-  }
+const contarPendientes = () => ReconocimientoRepository.instance.contarPendientesDeSincronizar();
+const followCola: Follow = (onChange) => ReconocimientoRepository.instance.alCambiarCola(onChange);
+const espacioUsado = () => AlmacenamientoRepository.instance.calcularEspacioUsado();
+
+/**
+ * Recognitions still waiting: read when the tab is shown and after every write to the queue
+ * (one queued elsewhere, or sent by the connectivity listener), so the card and the sign-out
+ * dialog tell the same figure.
+ */
+function usePendientes(): number {
+  const { value, reload } = useLoaded(contarPendientes, [], {
+    failure: "No se pudo contar los reconocimientos pendientes",
+    follow: followCola,
+  });
+  const visible = useContext(TabVisibleContext);
+  const wasVisible = useRef(visible);
+  useEffect(() => {
+    if (visible && !wasVisible.current) void reload();
+    wasVisible.current = visible;
+  }, [visible, reload]);
+  return value ?? 0;
+}
+
+/** The result line of a manual synchronisation, translated when it ended. */
+interface Mensaje {
+  text: string;
+  failed: boolean;
+}
+
+/**
+ * The manual synchronisation: `busy` from the call until its run ends, then the result line.
+ * A call during a run (a language change) gets the run after it, whose line replaces the
+ * first's; `onEnd` follows each run that reports.
+ */
+function useSincronizacionManual(onEnd: () => void): {
+  busy: boolean;
+  mensaje: Mensaje | undefined;
+  sincronizar: () => Promise<void>;
+} {
+  const { i18n } = useTranslation();
+  const [busy, setBusy] = useState(false);
+  const [mensaje, setMensaje] = useState<Mensaje>();
+  const calls = useRef(0);
+  const sincronizar = async (): Promise<void> => {
+    const call = ++calls.current;
+    setBusy(true);
+    setMensaje(undefined);
+    const resultado = await SyncManager.instance.sincronizarManual();
+    if (call !== calls.current) return;
+    setBusy(false);
+    setMensaje({
+      text: i18n.t(claveDeResultado(resultado), { count: resultado.enviados }),
+      failed: resultado.fallo !== undefined,
+    });
+    onEnd();
+  };
+  return { busy, mensaje, sincronizar };
 }
 
 /** Profile photo, language, storage, pending recognitions, manual sync and sign-out. */
 export function SettingsScreen(): React.JSX.Element {
-  const { t, i18n } = useTranslation();
+  const { t } = useTranslation();
   const navigation = useNavigation<RootNavigation>();
   const insets = useSafeAreaInsets();
   const isMounted = useMounted();
-  const [perfil, setPerfil] = useState<PerfilLocal>();
-  const [pending, setPending] = useState(0);
-  const [storage, setStorage] = useState(0);
-  const [busy, setBusy] = useState(false);
-  const [message, setMessage] = useState<string>();
+  const perfil = useLoaded(perfilDeLaSesion, [], { failure: "No se pudo cargar el perfil" });
+  const storage = useLoaded(espacioUsado, [], {
+    failure: "No se pudo medir el espacio usado",
+  });
+  const pending = usePendientes();
+  const sync = useSincronizacionManual(() => {
+    void perfil.reload();
+    void storage.reload();
+  });
   const [sheetOpen, setSheetOpen] = useState(false);
-  // The pending count the sign-out dialog warns about; undefined while it is closed.
-  const [logoutPending, setLogoutPending] = useState<number>();
+  const [logoutOpen, setLogoutOpen] = useState(false);
   const [photoVersion, setPhotoVersion] = useState(0);
-  const syncing = useRef(false);
-  const syncAgain = useRef(false);
 
-  const cargar = async (): Promise<void> => {
-    const idUsuario = await SecureStorageService.instance.getIdUsuario();
-    const db = LocalStoreService.instance.db;
-    const encontrado =
-      idUsuario !== undefined ? await db.perfilLocals.first("idUsuario", idUsuario) : null;
-    const pendientes = await ReconocimientoRepository.instance.contarPendientesDeSincronizar();
-    const espacio = await calcularEspacioUsado();
-    if (!isMounted()) return;
-    setPerfil(encontrado ?? undefined);
-    setPending(pendientes);
-    setStorage(espacio);
-  };
-
-  const cargarEnFondo = (): void => {
-    cargar().catch((error: unknown) => {
-      console.log(`⚠️ No se pudieron cargar los ajustes: ${errorText(error)}`);
-    });
-  };
-
-  const sincronizarManual = async (): Promise<void> => {
-    // A run asked for during another (a language change) follows it, so its message is new.
-    if (syncing.current) {
-      syncAgain.current = true;
-      return;
-    }
-    syncing.current = true;
-    setBusy(true);
-    setMessage(undefined);
-    let enviados: number | undefined;
-    try {
-      const idUsuario = await SecureStorageService.instance.getIdUsuario();
-      if (idUsuario !== undefined) {
-        await PerfilRepository.instance.sincronizarFotoPendiente(idUsuario);
-      }
-      enviados = await ReconocimientoRepository.instance.sincronizarPendientes();
-      await tolerated(() => TaxonomiaRepository.instance.sincronizar());
-      await tolerated(() => EspecieCompletaRepository.instance.sincronizarTodas());
-      if (idUsuario !== undefined) {
-        await tolerated(() => LogroRepository.instance.sincronizar(idUsuario));
-      }
-    } catch (error) {
-      // A store failure: no result to report, but the button must not stay disabled.
-      console.log(`⚠️ No se pudo completar la sincronización manual: ${errorText(error)}`);
-    } finally {
-      syncing.current = false;
-      if (isMounted()) {
-        setBusy(false);
-        if (enviados !== undefined) {
-          setMessage(i18n.t("settings.sync_done", { count: enviados.toString(10) }));
-        }
-      }
-    }
-    cargarEnFondo();
-    if (syncAgain.current && isMounted()) {
-      syncAgain.current = false;
-      void sincronizarManual();
-    }
-  };
+  const onFotoCambiada = useEffectEvent(() => {
+    // The same file name may hold the new picture: the avatar resolves it again.
+    setPhotoVersion((v) => v + 1);
+    void perfil.reload();
+    void storage.reload();
+  });
+  useEffect(() => PerfilRepository.instance.alCambiarFoto(() => onFotoCambiada()), []);
 
   const elegirFuente = async (source: ImageSource): Promise<void> => {
     setSheetOpen(false);
@@ -137,37 +141,21 @@ export function SettingsScreen(): React.JSX.Element {
     if (picked === null) return;
     const idUsuario = await SecureStorageService.instance.getIdUsuario();
     if (idUsuario === undefined) return;
+    // Recorded, the photo is announced to every avatar, this screen's included.
     await PerfilRepository.instance.actualizarFotoLocal(idUsuario, picked);
-    cargarEnFondo();
   };
-
-  const cambiarFoto = (): void => setSheetOpen(true);
 
   const cambiarIdioma = async (code: Idioma): Promise<void> => {
     await changeLanguage(code);
-    if (perfil === undefined) return;
-    const guardado = await LocalStoreService.instance.db.writeTxn(async (tx) => {
-      // The record as the store holds it now: an upload may have changed it since the load.
-      const actual = await tx.perfilLocals.first("idUsuario", perfil.idUsuario);
-      if (!actual) return undefined;
-      actual.idioma = code;
-      actual.idiomaEditado = true;
-      await tx.perfilLocals.put(actual);
-      return actual;
-    });
-    if (!isMounted()) return;
-    if (guardado) setPerfil(guardado);
-    void sincronizarManual();
-  };
-
-  const cerrarSesion = async (): Promise<void> => {
-    // Recognitions still queued stay in the store; the dialog says so.
-    const pendientes = await ReconocimientoRepository.instance.contarPendientesDeSincronizar();
-    if (isMounted()) setLogoutPending(pendientes);
+    const shown = perfil.value;
+    if (!shown) return;
+    await PerfilRepository.instance.cambiarIdioma(shown.idUsuario, code);
+    void perfil.reload();
+    void sync.sincronizar();
   };
 
   const confirmarCierre = async (): Promise<void> => {
-    setLogoutPending(undefined);
+    setLogoutOpen(false);
     try {
       await AuthRepository.instance.logout();
     } catch (error) {
@@ -177,14 +165,6 @@ export function SettingsScreen(): React.JSX.Element {
     if (!isMounted()) return;
     navigation.reset({ index: 0, routes: [{ name: "Login" }] });
   };
-
-  const onFotoCambiada = useEffectEvent(() => {
-    // The same file name may hold the new picture: the avatar resolves it again.
-    setPhotoVersion((v) => v + 1);
-    cargarEnFondo();
-  });
-  useEffect(() => PerfilRepository.instance.alCambiarFoto(() => onFotoCambiada()), []);
-  useAfterFirstFrame(() => cargarEnFondo());
 
   // Screen operations catch nothing themselves; what fails ends with a console line.
   const logged = (what: string, run: () => Promise<void>): void => {
@@ -198,7 +178,7 @@ export function SettingsScreen(): React.JSX.Element {
           {t("nav.settings")}
         </ScreenTitle>
       </View>
-      {perfil === undefined ? (
+      {perfil.value == null ? (
         <View style={[styles.page, styles.center]}>
           <ActivityIndicator
             testID="settings.loading"
@@ -209,96 +189,25 @@ export function SettingsScreen(): React.JSX.Element {
         </View>
       ) : (
         <ScrollView testID="settings.scroll" contentContainerStyle={styles.content}>
-          <ProfileCard perfil={perfil} version={photoVersion} onPress={cambiarFoto} />
-          <View testID="settings.language" style={[styles.card, styles.cardBody]}>
-            <AppText testID="settings.language.title" style={AppTextStyles.labelLarge}>
-              {t("settings.language")}
-            </AppText>
-            <View style={styles.chips} role="radiogroup" aria-label={t("settings.language")}>
-              {IDIOMAS.map((code) => {
-                const selected = code === i18n.language;
-                return (
-                  <Pressable
-                    key={code}
-                    testID={`settings.lang.${code}`}
-                    role="radio"
-                    aria-checked={selected}
-                    onPress={() =>
-                      logged("No se pudo cambiar el idioma", () => cambiarIdioma(code))
-                    }
-                    style={[styles.chip, selected ? styles.chipSelected : styles.chipIdle]}
-                  >
-                    <AppText style={[styles.chipText, selected && styles.chipTextSelected]}>
-                      {CHIP_LABELS[code]}
-                    </AppText>
-                  </Pressable>
-                );
-              })}
-            </View>
-          </View>
-          <View testID="settings.sync_card" style={[styles.card, styles.cardBody]}>
-            <AppText testID="settings.storage.title" style={AppTextStyles.labelLarge}>
-              {t("settings.storage")}
-            </AppText>
-            <AppText testID="settings.storage" style={AppTextStyles.bodyMedium}>
-              {t("settings.storage_used", { mb: formatoMb(storage) })}
-            </AppText>
-            {pending !== 0 ? (
-              <AppText testID="settings.pending" style={[styles.state, styles.amber]}>
-                {t("settings.pending_sync", { count: pending.toString(10) })}
-              </AppText>
-            ) : (
-              <AppText testID="settings.all_synced" style={[styles.state, styles.green]}>
-                {t("settings.all_synced")}
-              </AppText>
-            )}
-            {message !== undefined ? (
-              <AppText
-                testID="settings.message"
-                style={[styles.state, styles.green]}
-                accessibilityLiveRegion="polite"
-              >
-                {message}
-              </AppText>
-            ) : null}
-            <Pressable
-              testID="settings.sync"
-              role="button"
-              disabled={busy}
-              aria-disabled={busy}
-              aria-busy={busy}
-              onPress={() => void sincronizarManual()}
-              style={({ pressed }) => [
-                AppTheme.light.outlinedButton.container,
-                styles.syncButton,
-                (pressed || busy) && styles.pressed,
-              ]}
-            >
-              {busy ? (
-                <ActivityIndicator
-                  testID="settings.sync.spinner"
-                  // The web draws a spinner as a progress bar, which needs a name.
-                  aria-label={t("settings.sync_now")}
-                  size="small"
-                  color={AppTheme.light.outlinedButton.iconColor}
-                />
-              ) : (
-                <Icon
-                  name="sync"
-                  size={20}
-                  color={AppTheme.light.outlinedButton.iconColor}
-                  aria-hidden
-                />
-              )}
-              <AppText testID="settings.sync.label" style={AppTheme.light.outlinedButton.text}>
-                {t("settings.sync_now")}
-              </AppText>
-            </Pressable>
-          </View>
+          <ProfileCard
+            perfil={perfil.value}
+            version={photoVersion}
+            onPress={() => setSheetOpen(true)}
+          />
+          <LanguageCard
+            onChoose={(code) => logged("No se pudo cambiar el idioma", () => cambiarIdioma(code))}
+          />
+          <SyncCard
+            storage={storage.value ?? 0}
+            pending={pending}
+            busy={sync.busy}
+            mensaje={sync.mensaje}
+            onSync={() => void sync.sincronizar()}
+          />
           <Pressable
             testID="settings.logout"
             role="button"
-            onPress={() => logged("No se pudo preparar el cierre de sesión", cerrarSesion)}
+            onPress={() => setLogoutOpen(true)}
             style={({ pressed }) => [
               AppTheme.light.textButton.container,
               styles.logout,
@@ -324,20 +233,19 @@ export function SettingsScreen(): React.JSX.Element {
       />
       <AppDialog
         testID="settings.logout_dialog"
-        visible={logoutPending !== undefined}
+        visible={logoutOpen}
         title={t("settings.logout_confirm_title")}
+        // Recognitions still queued stay in the store; the dialog says so, with the card's figure.
         body={[
           t("settings.logout_confirm_body"),
-          ...(logoutPending !== undefined && logoutPending > 0
-            ? [t("settings.logout_pending", { count: logoutPending.toString(10) })]
-            : []),
+          ...(pending > 0 ? [t("settings.logout_pending", { count: pending })] : []),
         ]}
-        onDismiss={() => setLogoutPending(undefined)}
+        onDismiss={() => setLogoutOpen(false)}
         actions={[
           {
             label: t("common.cancel"),
             testID: "settings.logout_dialog.cancel",
-            onPress: () => setLogoutPending(undefined),
+            onPress: () => setLogoutOpen(false),
           },
           {
             label: t("settings.logout"),
@@ -347,6 +255,112 @@ export function SettingsScreen(): React.JSX.Element {
           },
         ]}
       />
+    </View>
+  );
+}
+
+/** The three language chips; the current language's is selected. */
+function LanguageCard({ onChoose }: { onChoose: (code: Idioma) => void }): React.JSX.Element {
+  const { t, i18n } = useTranslation();
+  return (
+    <View testID="settings.language" style={[styles.card, styles.cardBody]}>
+      <AppText testID="settings.language.title" style={AppTextStyles.labelLarge}>
+        {t("settings.language")}
+      </AppText>
+      <View style={styles.chips} role="radiogroup" aria-label={t("settings.language")}>
+        {IDIOMAS.map((code) => {
+          const selected = code === i18n.language;
+          return (
+            <Pressable
+              key={code}
+              testID={`settings.lang.${code}`}
+              role="radio"
+              aria-checked={selected}
+              onPress={() => onChoose(code)}
+              style={[styles.chip, selected ? styles.chipSelected : styles.chipIdle]}
+            >
+              <AppText style={[styles.chipText, selected && styles.chipTextSelected]}>
+                {LANGUAGE_CHIP_LABELS[code].large}
+              </AppText>
+            </Pressable>
+          );
+        })}
+      </View>
+    </View>
+  );
+}
+
+/** Storage used, the pending count or "all synced", the last result line and the sync button. */
+function SyncCard({
+  storage,
+  pending,
+  busy,
+  mensaje,
+  onSync,
+}: {
+  storage: number;
+  pending: number;
+  busy: boolean;
+  mensaje: Mensaje | undefined;
+  onSync: () => void;
+}): React.JSX.Element {
+  const { t } = useTranslation();
+  const outlined = AppTheme.light.outlinedButton;
+  return (
+    <View testID="settings.sync_card" style={[styles.card, styles.cardBody]}>
+      <AppText testID="settings.storage.title" style={AppTextStyles.labelLarge}>
+        {t("settings.storage")}
+      </AppText>
+      <AppText testID="settings.storage" style={AppTextStyles.bodyMedium}>
+        {t("settings.storage_used", { mb: formatoMb(storage) })}
+      </AppText>
+      {pending !== 0 ? (
+        <AppText testID="settings.pending" style={[styles.state, styles.amber]}>
+          {t("settings.pending_sync", { count: pending })}
+        </AppText>
+      ) : (
+        <AppText testID="settings.all_synced" style={[styles.state, styles.green]}>
+          {t("settings.all_synced")}
+        </AppText>
+      )}
+      {mensaje !== undefined ? (
+        <AppText
+          testID="settings.message"
+          // A run that did not go through says so in the error colour.
+          style={[styles.state, mensaje.failed ? styles.red : styles.green]}
+          accessibilityLiveRegion="polite"
+        >
+          {mensaje.text}
+        </AppText>
+      ) : null}
+      <Pressable
+        testID="settings.sync"
+        role="button"
+        disabled={busy}
+        aria-disabled={busy}
+        aria-busy={busy}
+        onPress={onSync}
+        style={({ pressed }) => [
+          outlined.container,
+          styles.syncButton,
+          (pressed || busy) && styles.pressed,
+        ]}
+      >
+        {busy ? (
+          <ActivityIndicator
+            testID="settings.sync.spinner"
+            // The web draws a spinner as a progress bar, which needs a name.
+            aria-label={t("settings.sync_now")}
+            size="small"
+            color={outlined.iconColor}
+          />
+        ) : (
+          <Icon name="sync" size={20} color={outlined.iconColor} aria-hidden />
+        )}
+        <AppText testID="settings.sync.label" style={outlined.text}>
+          {t("settings.sync_now")}
+        </AppText>
+      </Pressable>
     </View>
   );
 }

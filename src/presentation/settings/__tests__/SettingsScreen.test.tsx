@@ -16,12 +16,19 @@ import { AppColors } from "../../../core/theme/AppTheme";
 import type { Idioma } from "../../../data/local/language";
 import { LocalStoreService } from "../../../data/local/LocalStoreService";
 import { EspecieLocal } from "../../../data/local/models/EspecieLocal";
+import { AlmacenamientoRepository } from "../../../data/repositories/AlmacenamientoRepository";
 import { AuthRepository } from "../../../data/repositories/AuthRepository";
 import { ReconocimientoRepository } from "../../../data/repositories/ReconocimientoRepository";
-import { openStore, startBackend, type TestBackend } from "../../../testing/fixtures";
+import {
+  openStore,
+  perfil as perfilRecord,
+  seed,
+  startBackend,
+  type TestBackend,
+} from "../../../testing/fixtures";
 import { renderInApp, translated } from "../../../testing/renderScreen";
 import { MainNavigationScreen } from "../../shared/MainNavigationScreen";
-import { calcularEspacioUsado, formatoMb } from "../espacioUsado";
+import { formatoMb } from "../formatoMb";
 import { SettingsScreen } from "../SettingsScreen";
 
 const MIB = 1024 * 1024;
@@ -99,7 +106,7 @@ describe("storage used", () => {
     await fs.symlink(outside, `${documents}/a/to-outside`, "dir");
     await fs.symlink(path.join(outside, "big.bin"), `${documents}/c/big-link.bin`);
 
-    const mb = await calcularEspacioUsado();
+    const mb = await AlmacenamientoRepository.instance.calcularEspacioUsado();
 
     expect(mb).toBe(5);
     expect(formatoMb(mb)).toBe("5.0");
@@ -119,7 +126,7 @@ describe("storage used", () => {
     await signedIn();
     await showSettings();
 
-    const db = await calcularEspacioUsado();
+    const db = await AlmacenamientoRepository.instance.calcularEspacioUsado();
     expect(db).toBeGreaterThan(0);
     expect(screen.getByTestId("settings.storage")).toHaveTextContent(
       translated("es", "settings.storage_used", { mb: formatoMb(db) }),
@@ -173,16 +180,32 @@ describe("profile and pending recognitions", () => {
     expect(colourOf(id)).toBe(colour);
   });
 
-  it("keeps the spinner when no profile record exists for the session's user", async () => {
-    await openStore();
+  // Another account used on this device earlier: its record comes first in the store.
+  const otherUser = () =>
+    perfilRecord({ idUsuario: 7, nombre: "Otra", correo: "otra@example.org" });
+
+  it("shows the signed-in user's profile, not the one of another account stored before it", async () => {
+    await seed({ perfiles: [otherUser()] });
+    await signedIn();
+    await showSettings();
+
+    expect(screen.getByTestId("settings.name")).toHaveTextContent(DEMO_NAME);
+    expect(screen.getByTestId("settings.email")).toHaveTextContent(DEMO_EMAIL);
+  });
+
+  it("keeps the spinner when only another account has a profile record", async () => {
+    await seed({ perfiles: [otherUser()] });
     await SecureStorageService.instance.saveSession("tok", 99, "X", "x@example.org", "es");
     await renderInApp("Main", { screens: { Main: SettingsScreen } });
+    // Past the first frame, and past the store's turn for the profile's read.
     await act(async () => {
       await new Promise((resolve) => setTimeout(resolve, 50));
+      await LocalStoreService.instance.db.generation("perfilLocals");
     });
 
     expect(screen.getByTestId("settings.loading")).toBeTruthy();
     expect(screen.queryByTestId("settings.scroll")).toBeNull();
+    expect(screen.queryByText("Otra")).toBeNull();
   });
 });
 
@@ -223,15 +246,55 @@ describe("manual synchronisation", () => {
     expect([lastPost, taxonomy, sheets, logros].every((i) => i >= 0)).toBe(true);
   });
 
-  it("offline, still ends with its message (0 sent) and the queue kept", async () => {
+  it.each<{ name: string; cut: () => Promise<void>; key: string }>([
+    {
+      name: "the device offline",
+      cut: async () => setConnectionKind("none"),
+      key: "login.error_connection",
+    },
+    {
+      name: "the backend unreachable although a network is up",
+      cut: async () => {
+        await tb!.close();
+        tb = undefined;
+      },
+      key: "login.error_connection",
+    },
+    {
+      name: "the session ended on the backend",
+      cut: async () => void (await tb!.control("/__control/expire-tokens")),
+      key: "settings.sync_session_ended",
+    },
+    {
+      name: "the backend failing the recognition",
+      cut: async () =>
+        void (await tb!.fault({ kind: "status", status: 500, method: "POST", path: "/api/reco" })),
+      key: "settings.sync_failed",
+    },
+  ])("with $name, says so in red and keeps the queue", async ({ cut, key }) => {
     await signedIn();
     await queued(1);
     await showSettings();
-    await tb!.close();
-    tb = undefined;
+    await cut();
 
     fireEvent.press(screen.getByTestId("settings.sync"));
 
+    await waitFor(
+      () => expect(screen.getByTestId("settings.message")).toHaveTextContent(translated("es", key)),
+      RUN_TIMEOUT,
+    );
+    expect(colourOf("settings.message")).toBe(AppColors.error);
+    expect(screen.queryByTestId("settings.sync.spinner")).toBeNull();
+    expect(screen.getByTestId("settings.pending")).toHaveTextContent(
+      translated("es", "settings.pending_sync", { count: 1 }),
+    );
+    expect(recognitionPosts()).toHaveLength(0);
+  });
+
+  it("a run that went through says so in green", async () => {
+    await signedIn();
+    await showSettings();
+    fireEvent.press(screen.getByTestId("settings.sync"));
     await waitFor(
       () =>
         expect(screen.getByTestId("settings.message")).toHaveTextContent(
@@ -239,9 +302,54 @@ describe("manual synchronisation", () => {
         ),
       RUN_TIMEOUT,
     );
-    expect(screen.getByTestId("settings.pending")).toHaveTextContent(
-      translated("es", "settings.pending_sync", { count: 1 }),
+    expect(colourOf("settings.message")).toBe(AppColors.secondary);
+  });
+});
+
+describe("the pending count agrees with the queue", () => {
+  /** Settings inside the main navigation, shown once and then left for the home tab. */
+  async function settingsThenHome() {
+    await renderInApp("Main", { screens: { Main: MainNavigationScreen } });
+    await screen.findByTestId("home.scroll");
+    fireEvent.press(screen.getByTestId("nav.tab.settings"));
+    await screen.findByTestId("settings.all_synced");
+    fireEvent.press(screen.getByTestId("nav.tab.home"));
+  }
+
+  const pendingShown = () =>
+    screen.queryByTestId("settings.pending", { includeHiddenElements: true });
+
+  it("follows a recognition queued offline elsewhere, and its send once back online", async () => {
+    await signedIn();
+    setConnectionKind("none");
+    await settingsThenHome();
+    const [first] = tb!.backend.catalog.especies;
+
+    await act(() => ReconocimientoRepository.instance.reconocerEspecie(first!.id));
+    await waitFor(() =>
+      expect(pendingShown()).toHaveTextContent(
+        translated("es", "settings.pending_sync", { count: 1 }),
+      ),
     );
+    fireEvent.press(screen.getByTestId("nav.tab.settings"));
+    await act(async () => {
+      fireEvent.press(screen.getByTestId("settings.logout"));
+    });
+    expect(
+      screen.getByText(translated("es", "settings.logout_pending", { count: 1 })),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByTestId("settings.logout_dialog.cancel"));
+
+    // Back online, the main navigation sends the queue on its own.
+    act(() => setConnectionKind("wifi"));
+    await screen.findByTestId("settings.all_synced", {}, RUN_TIMEOUT);
+    expect(recognitionPosts()).toHaveLength(1);
+    await act(async () => {
+      fireEvent.press(screen.getByTestId("settings.logout"));
+    });
+    expect(
+      screen.queryByText(translated("es", "settings.logout_pending", { count: 1 })),
+    ).toBeNull();
   });
 });
 
