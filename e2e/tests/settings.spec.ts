@@ -150,11 +150,10 @@ test.describe("the settings tab", () => {
     await shot(page, "es-settings");
   });
 
-  test("offline, sync now sends nothing and keeps the recognition waiting", async () => {
+  test("offline, sync now says there is no connection and keeps the recognition waiting", async () => {
     await byId(page, "settings.sync").click();
-    await expect(byId(page, "settings.message")).toHaveText(
-      fill(T.es.settings.sync_done, { count: 0 }),
-    );
+    await expect(byId(page, "settings.message")).toHaveText(T.es.login.error_connection);
+    await expect(byId(page, "settings.message")).toHaveCSS("color", "rgb(220, 38, 38)");
     await expect(byId(page, "settings.pending")).toHaveText(
       fill(T.es.settings.pending_sync, { count: 1 }),
     );

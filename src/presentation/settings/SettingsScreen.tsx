@@ -108,12 +108,15 @@ function useSincronizacionManual(onEnd: () => void): {
   return { busy, mensaje, sincronizar };
 }
 
+/** Screen operations catch nothing themselves; what fails ends with a console line. */
+function logged(what: string, run: () => Promise<void>): void {
+  run().catch((error: unknown) => console.log(`⚠️ ${what}: ${errorText(error)}`));
+}
+
 /** Profile photo, language, storage, pending recognitions, manual sync and sign-out. */
 export function SettingsScreen(): React.JSX.Element {
   const { t } = useTranslation();
-  const navigation = useNavigation<RootNavigation>();
   const insets = useSafeAreaInsets();
-  const isMounted = useMounted();
   const perfil = useLoaded(perfilDeLaSesion, [], { failure: "No se pudo cargar el perfil" });
   const storage = useLoaded(espacioUsado, [], {
     failure: "No se pudo medir el espacio usado",
@@ -123,27 +126,11 @@ export function SettingsScreen(): React.JSX.Element {
     void perfil.reload();
     void storage.reload();
   });
-  const [sheetOpen, setSheetOpen] = useState(false);
-  const [logoutOpen, setLogoutOpen] = useState(false);
-  const [photoVersion, setPhotoVersion] = useState(0);
-
   const onFotoCambiada = useEffectEvent(() => {
-    // The same file name may hold the new picture: the avatar resolves it again.
-    setPhotoVersion((v) => v + 1);
     void perfil.reload();
     void storage.reload();
   });
   useEffect(() => PerfilRepository.instance.alCambiarFoto(() => onFotoCambiada()), []);
-
-  const elegirFuente = async (source: ImageSource): Promise<void> => {
-    setSheetOpen(false);
-    const picked = await imagePicker.pick(source, PICK_OPTIONS);
-    if (picked === null) return;
-    const idUsuario = await SecureStorageService.instance.getIdUsuario();
-    if (idUsuario === undefined) return;
-    // Recorded, the photo is announced to every avatar, this screen's included.
-    await PerfilRepository.instance.actualizarFotoLocal(idUsuario, picked);
-  };
 
   const cambiarIdioma = async (code: Idioma): Promise<void> => {
     await changeLanguage(code);
@@ -152,23 +139,6 @@ export function SettingsScreen(): React.JSX.Element {
     await PerfilRepository.instance.cambiarIdioma(shown.idUsuario, code);
     void perfil.reload();
     void sync.sincronizar();
-  };
-
-  const confirmarCierre = async (): Promise<void> => {
-    setLogoutOpen(false);
-    try {
-      await AuthRepository.instance.logout();
-    } catch (error) {
-      console.log(`⚠️ No se pudo cerrar la sesión: ${errorText(error)}`);
-      return;
-    }
-    if (!isMounted()) return;
-    navigation.reset({ index: 0, routes: [{ name: "Login" }] });
-  };
-
-  // Screen operations catch nothing themselves; what fails ends with a console line.
-  const logged = (what: string, run: () => Promise<void>): void => {
-    run().catch((error: unknown) => console.log(`⚠️ ${what}: ${errorText(error)}`));
   };
 
   return (
@@ -189,11 +159,7 @@ export function SettingsScreen(): React.JSX.Element {
         </View>
       ) : (
         <ScrollView testID="settings.scroll" contentContainerStyle={styles.content}>
-          <ProfileCard
-            perfil={perfil.value}
-            version={photoVersion}
-            onPress={() => setSheetOpen(true)}
-          />
+          <ProfileCard perfil={perfil.value} />
           <LanguageCard
             onChoose={(code) => logged("No se pudo cambiar el idioma", () => cambiarIdioma(code))}
           />
@@ -204,57 +170,9 @@ export function SettingsScreen(): React.JSX.Element {
             mensaje={sync.mensaje}
             onSync={() => void sync.sincronizar()}
           />
-          <Pressable
-            testID="settings.logout"
-            role="button"
-            onPress={() => setLogoutOpen(true)}
-            style={({ pressed }) => [
-              AppTheme.light.textButton.container,
-              styles.logout,
-              pressed && styles.pressed,
-            ]}
-          >
-            <Icon name="logout" size={20} color={AppColors.error} aria-hidden />
-            <AppText
-              testID="settings.logout.label"
-              style={[AppTheme.light.textButton.text, styles.red]}
-            >
-              {t("settings.logout")}
-            </AppText>
-          </Pressable>
+          <SignOut pending={pending} />
         </ScrollView>
       )}
-      <PhotoSourceSheet
-        visible={sheetOpen}
-        onDismiss={() => setSheetOpen(false)}
-        onChoose={(source) =>
-          logged("No se pudo cambiar la foto de perfil", () => elegirFuente(source))
-        }
-      />
-      <AppDialog
-        testID="settings.logout_dialog"
-        visible={logoutOpen}
-        title={t("settings.logout_confirm_title")}
-        // Recognitions still queued stay in the store; the dialog says so, with the card's figure.
-        body={[
-          t("settings.logout_confirm_body"),
-          ...(pending > 0 ? [t("settings.logout_pending", { count: pending })] : []),
-        ]}
-        onDismiss={() => setLogoutOpen(false)}
-        actions={[
-          {
-            label: t("common.cancel"),
-            testID: "settings.logout_dialog.cancel",
-            onPress: () => setLogoutOpen(false),
-          },
-          {
-            label: t("settings.logout"),
-            testID: "settings.logout_dialog.confirm",
-            color: AppColors.error,
-            onPress: () => void confirmarCierre(),
-          },
-        ]}
-      />
     </View>
   );
 }
@@ -365,19 +283,109 @@ function SyncCard({
   );
 }
 
-function ProfileCard({
-  perfil,
-  version,
-  onPress,
-}: {
-  perfil: PerfilLocal;
-  version: number;
-  onPress: () => void;
-}) {
+/** The sign-out button and its dialog, which warns about the recognitions still waiting. */
+function SignOut({ pending }: { pending: number }): React.JSX.Element {
   const { t } = useTranslation();
-  const uri = useFileImageUri(perfil.fotoLocalPath, version);
+  const navigation = useNavigation<RootNavigation>();
+  const isMounted = useMounted();
+  const [open, setOpen] = useState(false);
+
+  const confirmarCierre = async (): Promise<void> => {
+    setOpen(false);
+    try {
+      await AuthRepository.instance.logout();
+    } catch (error) {
+      console.log(`⚠️ No se pudo cerrar la sesión: ${errorText(error)}`);
+      return;
+    }
+    if (!isMounted()) return;
+    navigation.reset({ index: 0, routes: [{ name: "Login" }] });
+  };
+
+  return (
+    <>
+      <Pressable
+        testID="settings.logout"
+        role="button"
+        onPress={() => setOpen(true)}
+        style={({ pressed }) => [
+          AppTheme.light.textButton.container,
+          styles.logout,
+          pressed && styles.pressed,
+        ]}
+      >
+        <Icon name="logout" size={20} color={AppColors.error} aria-hidden />
+        <AppText
+          testID="settings.logout.label"
+          style={[AppTheme.light.textButton.text, styles.red]}
+        >
+          {t("settings.logout")}
+        </AppText>
+      </Pressable>
+      <AppDialog
+        testID="settings.logout_dialog"
+        visible={open}
+        title={t("settings.logout_confirm_title")}
+        // Recognitions still queued stay in the store; the dialog says so, with the card's figure.
+        body={[
+          t("settings.logout_confirm_body"),
+          ...(pending > 0 ? [t("settings.logout_pending", { count: pending })] : []),
+        ]}
+        onDismiss={() => setOpen(false)}
+        actions={[
+          {
+            label: t("common.cancel"),
+            testID: "settings.logout_dialog.cancel",
+            onPress: () => setOpen(false),
+          },
+          {
+            label: t("settings.logout"),
+            testID: "settings.logout_dialog.confirm",
+            color: AppColors.error,
+            onPress: () => void confirmarCierre(),
+          },
+        ]}
+      />
+    </>
+  );
+}
+
+/** A picture from the camera or the gallery becomes the profile photo. */
+async function elegirFoto(source: ImageSource): Promise<void> {
+  const picked = await imagePicker.pick(source, PICK_OPTIONS);
+  if (picked === null) return;
+  const idUsuario = await SecureStorageService.instance.getIdUsuario();
+  if (idUsuario === undefined) return;
+  // Recorded, the photo is announced to every avatar, this screen's included.
+  await PerfilRepository.instance.actualizarFotoLocal(idUsuario, picked);
+}
+
+/**
+ * Counts the photos recorded, so that the avatar resolves its file again: the new picture
+ * may have been written under the same name.
+ */
+function usePhotoVersion(): number {
+  const [version, setVersion] = useState(0);
+  useEffect(() => PerfilRepository.instance.alCambiarFoto(() => setVersion((v) => v + 1)), []);
+  return version;
+}
+
+/** Avatar, name and e-mail; a tap on the avatar offers the camera or the gallery. */
+function ProfileCard({ perfil }: { perfil: PerfilLocal }): React.JSX.Element {
+  const { t } = useTranslation();
+  const uri = useFileImageUri(perfil.fotoLocalPath, usePhotoVersion());
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const onPress = () => setSheetOpen(true);
   return (
     <View testID="settings.profile" style={[styles.card, styles.profile]}>
+      <PhotoSourceSheet
+        visible={sheetOpen}
+        onDismiss={() => setSheetOpen(false)}
+        onChoose={(source) => {
+          setSheetOpen(false);
+          logged("No se pudo cambiar la foto de perfil", () => elegirFoto(source));
+        }}
+      />
       <Pressable
         testID="settings.avatar"
         role="button"
