@@ -10,6 +10,40 @@ const literalText = (selector) => ({
   message: 'Text shown to the user comes from a translation key (t("area.key")).',
 });
 
+// Every file may import only one icon family's font.
+const ICONS_PATH = {
+  name: "@expo/vector-icons",
+  message: 'Use the Icon of src/presentation/shared/Icon ("@expo/vector-icons/<Family>").',
+};
+
+// Screens reach data through repositories, hooks and the sync manager: never the store, the
+// request client or the file, HTTP and SQLite facilities. Record types (data/local/models) and
+// the connectivity service stay importable.
+const BELOW_REPOSITORIES = {
+  group: [
+    "**/data/local/LocalStoreService",
+    "**/data/local/store",
+    "**/data/local/database",
+    "**/data/local/schema",
+    "**/data/local/migrations",
+    "**/core/network/ApiClient",
+    "**/core/network/ApiEndpoints",
+    "@platform/files",
+    "@platform/files/*",
+    "@platform/http",
+    "@platform/http/*",
+    "@platform/sqlite",
+    "@platform/sqlite/*",
+    "**/platform/files",
+    "**/platform/files/*",
+    "**/platform/http",
+    "**/platform/http/*",
+    "**/platform/sqlite",
+    "**/platform/sqlite/*",
+  ],
+  message: "Screens call repositories, hooks and the sync manager (src/data/repositories).",
+};
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -45,18 +79,7 @@ module.exports = defineConfig([
         { argsIgnorePattern: "^_", varsIgnorePattern: "^_" },
       ],
       // The package's index pulls in every icon family's font; one family is imported alone.
-      "no-restricted-imports": [
-        "error",
-        {
-          paths: [
-            {
-              name: "@expo/vector-icons",
-              message:
-                'Use the Icon of src/presentation/shared/Icon ("@expo/vector-icons/<Family>").',
-            },
-          ],
-        },
-      ],
+      "no-restricted-imports": ["error", { paths: [ICONS_PATH] }],
     },
   },
   {
@@ -79,6 +102,14 @@ module.exports = defineConfig([
           `JSXAttribute[name.name=${SHOWN_PROPS}] > JSXExpressionContainer > TemplateLiteral > TemplateElement[value.raw=${WORDS}]`,
         ),
       ],
+    },
+  },
+  {
+    // The layer line. Tests of screens seed the store themselves and stay outside it.
+    files: ["src/presentation/**/*.ts", "src/presentation/**/*.tsx"],
+    ignores: ["src/presentation/**/__tests__/**"],
+    rules: {
+      "no-restricted-imports": ["error", { paths: [ICONS_PATH], patterns: [BELOW_REPOSITORIES] }],
     },
   },
   {
