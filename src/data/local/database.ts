@@ -102,12 +102,29 @@ class TrackingCollection<T extends { id: number }> extends WriteCollection<T> {
   }
 }
 
+/**
+ * What a commit promises once its write resolves. Every commit is atomic and leaves the store
+ * consistent after any crash (a write-ahead log). "full": the commit is on the disk, so not
+ * even a power cut takes it back; the default, and what everything the user makes gets.
+ * "normal": a power cut may roll back the last commits (a killed app never does); cheaper by
+ * a disk flush per commit, and only for records that a later download writes again anyway.
+ */
+export type Durability = "full" | "normal";
+
+export interface WriteOptions {
+  /** "full" unless given. */
+  durability?: Durability;
+}
+
+/** For the writes of a download: records the next run fetches and writes again. */
+export const REDOWNLOADED: WriteOptions = Object.freeze({ durability: "normal" });
+
 export interface Database extends Collections<"read"> {
   /**
    * Runs `work` in one write transaction, after every earlier operation of the store.
    * Inside it, use only the handle it is given: the store's own collections wait for it.
    */
-  writeTxn<R>(work: (tx: Transaction) => Promise<R>): Promise<R>;
+  writeTxn<R>(work: (tx: Transaction) => Promise<R>, options?: WriteOptions): Promise<R>;
   /**
    * Sets some fields of one record, as `update` inside a transaction would, as one
    * statement that is its own transaction: cheaper than a `writeTxn` of one change.
@@ -117,12 +134,17 @@ export interface Database extends Collections<"read"> {
     collection: K,
     id: number,
     changes: Changes<RecordOf<K>>,
+    options?: WriteOptions,
   ): Promise<boolean>;
   /**
    * Writes one record, as `put` inside a transaction would, as one statement that is its own
    * transaction; returns its id. After every earlier operation of the store.
    */
-  put<K extends keyof Transaction>(collection: K, record: RecordOf<K>): Promise<number>;
+  put<K extends keyof Transaction>(
+    collection: K,
+    record: RecordOf<K>,
+    options?: WriteOptions,
+  ): Promise<number>;
   /**
    * A number that changes with every write transaction that wrote to the collection
    * (committed or not). It is read in store order, after every earlier operation, so a copy
@@ -183,8 +205,20 @@ export async function openDatabase(
     }
   };
 
-  const writeTxn = <R>(work: (tx: Transaction) => Promise<R>): Promise<R> =>
+  // SQLite refuses to change the level inside a transaction, so it is set before each one,
+  // and only when it differs from the last: on the web every statement is a round trip.
+  let level: Durability | undefined;
+  const commitAt = async (options: WriteOptions | undefined) => {
+    const wanted = options?.durability ?? "full";
+    if (wanted === level) return;
+    level = undefined;
+    await driver.exec(`PRAGMA synchronous = ${wanted === "full" ? "FULL" : "NORMAL"}`);
+    level = wanted;
+  };
+
+  const writeTxn = <R>(work: (tx: Transaction) => Promise<R>, options?: WriteOptions): Promise<R> =>
     queue.run(async () => {
+      await commitAt(options);
       const assigned: { id: number }[] = [];
       const touched = new Set<string>();
       let open = true;
@@ -218,9 +252,11 @@ export async function openDatabase(
   const writers = collectionsOf<"write">((decl) => new WriteCollection(decl, driver));
   const alone = <K extends keyof Transaction, R>(
     collection: K,
+    options: WriteOptions | undefined,
     write: (writer: WriteCollection<RecordOf<K>>) => Promise<R>,
   ): Promise<R> =>
     queue.run(async () => {
+      await commitAt(options);
       try {
         return await write(writers[collection] as unknown as WriteCollection<RecordOf<K>>);
       } finally {
@@ -232,8 +268,9 @@ export async function openDatabase(
   return {
     ...reads,
     writeTxn,
-    update: (collection, id, changes) => alone(collection, (w) => w.update(id, changes)),
-    put: (collection, record) => alone(collection, (w) => w.put(record)),
+    update: (collection, id, changes, options) =>
+      alone(collection, options, (w) => w.update(id, changes)),
+    put: (collection, record, options) => alone(collection, options, (w) => w.put(record)),
     generation: (collection) => queue.run(async () => generations.get(collection) ?? 0),
     onWrite: (listener) => {
       writeListeners.add(listener);

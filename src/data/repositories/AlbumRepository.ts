@@ -4,6 +4,7 @@ import { ApiClient, type HttpClient } from "../../core/network/ApiClient";
 import { ApiEndpoints } from "../../core/network/ApiEndpoints";
 import { SessionStatus } from "../../core/sync/SessionStatus";
 import { SyncPhase, SyncProgress } from "../../core/sync/SyncProgress";
+import { REDOWNLOADED } from "../local/database";
 import { LocalStoreService } from "../local/LocalStoreService";
 import { EspecieLocal } from "../local/models/EspecieLocal";
 import { AlbumResponseDto, type EspecieAlbumItemDto } from "../remote/dto/AlbumResponseDto";
@@ -62,7 +63,7 @@ export class AlbumRepository {
       const records = [...out.values()];
       await tx.especieLocals.putAll(records);
       return records;
-    });
+    }, REDOWNLOADED);
 
     const pending = written.filter((r) => !r.imagenDescargada && r.imagenUrl !== undefined);
     const total = pending.length;
@@ -144,10 +145,12 @@ export class AlbumRepository {
       console.log(`✅ Descargada ${record.idBackend}: existe=${exists}, tamaño=${size ?? 0} bytes`);
       // The stored record may have changed since the merge (a recognition during the
       // download); only the picture fields are this step's to set, in a write of their own.
-      await LocalStoreService.instance.db.update("especieLocals", record.id, {
-        imagenLocalPath: path,
-        imagenDescargada: true,
-      });
+      await LocalStoreService.instance.db.update(
+        "especieLocals",
+        record.id,
+        { imagenLocalPath: path, imagenDescargada: true },
+        REDOWNLOADED,
+      );
     } catch (error) {
       console.log(
         `❌ Error descargando imagen de especie ${record.idBackend} (${url}): ${errorText(error)}`,

@@ -3,6 +3,7 @@ import { files } from "@platform/files";
 import { ApiClient, type HttpClient } from "../../core/network/ApiClient";
 import { ApiEndpoints } from "../../core/network/ApiEndpoints";
 import { SessionStatus } from "../../core/sync/SessionStatus";
+import { REDOWNLOADED } from "../local/database";
 import { LocalStoreService } from "../local/LocalStoreService";
 import { EspecieCompletaLocal } from "../local/models/EspecieCompletaLocal";
 import type { GrupoTaxonomicoLocal } from "../local/models/GrupoTaxonomicoLocal";
@@ -150,7 +151,7 @@ export class EspecieCompletaRepository {
       // A run over all sheets knows what was stored when it began: one write per sheet.
       const r = fill(guardadas.get(dto.id) ?? new EspecieCompletaLocal());
       try {
-        await db.put("especieCompletaLocals", r);
+        await db.put("especieCompletaLocals", r, REDOWNLOADED);
         record = r;
       } catch (error) {
         // A sheet saved meanwhile by another call: saved again below, over that record.
@@ -163,7 +164,7 @@ export class EspecieCompletaRepository {
       const r = fill((await tx.especieCompletaLocals.byKey(dto.id)) ?? new EspecieCompletaLocal());
       await tx.especieCompletaLocals.put(r);
       return r;
-    });
+    }, REDOWNLOADED);
 
     if (!record.fotoPrincipalDescargada && record.fotoPrincipalUrl !== undefined) {
       await this.descargarFotoPrincipal(record);
@@ -180,10 +181,12 @@ export class EspecieCompletaRepository {
       const path = joinPath(folder, `${record.idBackend}${extensionFromUrl(url)}`);
       await this.client.download(url, path);
       // Only the photo fields are this step's to set; the sheet may have been saved again.
-      await LocalStoreService.instance.db.update("especieCompletaLocals", record.id, {
-        fotoPrincipalLocalPath: path,
-        fotoPrincipalDescargada: true,
-      });
+      await LocalStoreService.instance.db.update(
+        "especieCompletaLocals",
+        record.id,
+        { fotoPrincipalLocalPath: path, fotoPrincipalDescargada: true },
+        REDOWNLOADED,
+      );
       record.fotoPrincipalLocalPath = path;
       record.fotoPrincipalDescargada = true;
     } catch (error) {

@@ -31,11 +31,9 @@ function ofThisRealm(error: unknown): unknown {
 export const sqlite: SqliteFacility = {
   async open(directory, name) {
     const db = new Database(name === ":memory:" ? name : path.join(directory, name));
+    // A write-ahead log, as on the web and the device; the store sets the synchronous level
+    // of each transaction itself.
     db.pragma("journal_mode = WAL");
-    // A write-ahead log survives a killed process at NORMAL; only a power cut could lose
-    // the last commits. Tests and benchmarks then measure the store, not the test disk's
-    // flush per commit (the web store keeps FULL).
-    db.pragma("synchronous = NORMAL");
     // Preparing is the costly part of a statement; the store repeats a handful of them.
     const statements = new Map<string, Database.Statement>();
     const rawStatements = new Map<string, Database.Statement>();

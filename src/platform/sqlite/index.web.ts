@@ -33,7 +33,8 @@ export const sqlite: SqliteFacility = {
     // log's index lives in memory only with exclusive locking: one tab holds the database.
     await db.execAsync("PRAGMA locking_mode = EXCLUSIVE");
     await db.execAsync("PRAGMA journal_mode = WAL");
-    // Every commit reaches the disk before it is reported, as with the rollback journal.
+    // Until the store sets each transaction's own level, every commit reaches the disk
+    // before it is reported.
     await db.execAsync("PRAGMA synchronous = FULL");
     return expoDriver(db);
   },
