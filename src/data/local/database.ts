@@ -1,4 +1,4 @@
-import type { SqlDriver } from "@platform/sqlite/types";
+import type { SqlDriver, SqlValue } from "@platform/sqlite/types";
 
 import { CertificadoLocal } from "./models/CertificadoLocal";
 import { EspecieCompletaLocal } from "./models/EspecieCompletaLocal";
@@ -14,6 +14,7 @@ import {
   ReadCollection,
   WriteCollection,
   type Changes,
+  type FieldUpdate,
   type Migration,
 } from "./store";
 
@@ -73,34 +74,82 @@ function collectionsOf<C>(make: (decl: AnyDecl) => unknown): Collections<C> {
   return out as unknown as Collections<C>;
 }
 
-/** Puts made inside a transaction remember the id they replaced, so a rollback can restore it. */
+/** What one transaction wrote to one collection, gathered until it commits. */
+interface Written {
+  rows: (readonly SqlValue[])[];
+  updates: FieldUpdate[];
+}
+
+/** The writes of one transaction, by collection, in the order they were made. */
+type Writes = Map<string, Written>;
+
+function writtenTo(writes: Writes, collection: string): Written {
+  let written = writes.get(collection);
+  if (!written) {
+    written = { rows: [], updates: [] };
+    writes.set(collection, written);
+  }
+  return written;
+}
+
+/**
+ * Puts made inside a transaction remember the id they replaced, so a rollback can restore it,
+ * and what they stored, for the commit's report.
+ */
 class TrackingCollection<T extends { id: number }> extends WriteCollection<T> {
   constructor(
     decl: RecordDecl<T>,
     driver: SqlDriver,
     private readonly assignedIds: { id: number }[],
     private readonly isOpen: () => boolean,
-    private readonly written: (collection: string) => void,
+    private readonly writes: () => Writes,
   ) {
     super(decl, driver);
   }
 
   override async putAll(records: readonly T[]): Promise<number[]> {
     if (!this.isOpen()) throw new Error("La transacción ya terminó");
-    this.written(this.decl.collection);
+    // Touched before the write: one that fails half way still counts as a change.
+    writtenTo(this.writes(), this.decl.collection);
     return super.putAll(records);
   }
 
   override async update(id: number, changes: Changes<T>): Promise<boolean> {
     if (!this.isOpen()) throw new Error("La transacción ya terminó");
-    this.written(this.decl.collection);
+    writtenTo(this.writes(), this.decl.collection);
     return super.update(id, changes);
   }
 
   protected override assigned(record: T): void {
     this.assignedIds.push(record);
   }
+
+  protected override wrote(rows: readonly SqlValue[][], updates: readonly FieldUpdate[]): void {
+    const written = writtenTo(this.writes(), this.decl.collection);
+    for (const row of rows) written.rows.push(row);
+    for (const update of updates) written.updates.push(update);
+  }
 }
+
+/**
+ * What one finished write transaction did to one collection, told to the commit listeners
+ * before the write's promise resolves, in commit order.
+ */
+export interface CommitReport {
+  collection: string;
+  /** The collection's generation after this transaction (see `generation`). */
+  generation: number;
+  /**
+   * Rows the transaction put whole, in order: the id first, then every declared field's
+   * column value, as a read returns them (`rowReader`). Absent when it is not known what was
+   * stored (the transaction failed and its rollback failed too): read again.
+   */
+  rows?: readonly (readonly SqlValue[])[];
+  /** Fields that updates set, in order. */
+  updates: readonly FieldUpdate[];
+}
+
+export type CommitListener = (report: CommitReport) => void;
 
 /**
  * What a commit promises once its write resolves. Every commit is atomic and leaves the store
@@ -157,6 +206,13 @@ export interface Database extends Collections<"read"> {
    * A read the listener asks for runs after that write.
    */
   onWrite(listener: (collections: readonly string[]) => void): () => void;
+  /**
+   * Calls `listener` after every write transaction with what it did to each collection it
+   * wrote (a rolled-back one reports no rows: nothing of it is stored). Returns the
+   * unsubscribe function. A listener runs inside the store's turn: it must be quick and may
+   * not wait for the store.
+   */
+  onCommit(listener: CommitListener): () => void;
   /** Schema version after the migrations ran. */
   readonly version: number;
   close(): Promise<void>;
@@ -192,9 +248,29 @@ export async function openDatabase(
   const reads = collectionsOf<"read">((decl) => new ReadCollection(decl, driver, schedule));
   const generations = new Map<string, number>();
   const writeListeners = new Set<(collections: readonly string[]) => void>();
-  const bump = (...collections: string[]) => {
-    if (collections.length === 0) return;
-    for (const c of collections) generations.set(c, (generations.get(c) ?? 0) + 1);
+  const listeners = new Set<CommitListener>();
+  /** Ends a transaction: every collection it wrote gets its next generation and a report. */
+  const finish = (writes: Writes, outcome: "committed" | "rolledBack" | "unknown") => {
+    if (writes.size === 0) return;
+    for (const [collection, written] of writes) {
+      const generation = (generations.get(collection) ?? 0) + 1;
+      generations.set(collection, generation);
+      const report: CommitReport = {
+        collection,
+        generation,
+        rows: outcome === "committed" ? written.rows : outcome === "rolledBack" ? [] : undefined,
+        updates: outcome === "committed" ? written.updates : [],
+      };
+      for (const listener of [...listeners]) {
+        try {
+          listener(report);
+        } catch (error) {
+          // The write is done; a listener's fault must not turn it into a failure.
+          console.log(`⚠️ Un oyente de escrituras falló: ${String(error)}`);
+        }
+      }
+    }
+    const collections = [...writes.keys()];
     for (const listener of [...writeListeners]) {
       // A listener's failure is its own: the write is done either way.
       try {
@@ -220,8 +296,9 @@ export async function openDatabase(
     queue.run(async () => {
       await commitAt(options);
       const assigned: { id: number }[] = [];
-      const touched = new Set<string>();
+      const writes: Writes = new Map();
       let open = true;
+      let outcome: "committed" | "rolledBack" | "unknown" = "unknown";
       const tx = collectionsOf<"write">(
         (decl) =>
           new TrackingCollection(
@@ -229,27 +306,42 @@ export async function openDatabase(
             driver,
             assigned,
             () => open,
-            (collection) => touched.add(collection),
+            () => writes,
           ),
       );
       await driver.exec("BEGIN IMMEDIATE");
       try {
         const result = await work(tx);
         await driver.exec("COMMIT");
+        outcome = "committed";
         return result;
       } catch (error) {
         await driver.exec("ROLLBACK");
+        outcome = "rolledBack";
         // Ids handed out by the rolled-back writes name no stored record.
         for (const record of assigned) record.id = UNASSIGNED_ID;
         throw error;
       } finally {
         open = false;
-        bump(...touched);
+        finish(writes, outcome);
       }
     });
 
-  // A write of one statement is its own transaction: no BEGIN and COMMIT around it.
-  const writers = collectionsOf<"write">((decl) => new WriteCollection(decl, driver));
+  // A write of one statement is its own transaction: no BEGIN and COMMIT around it. The
+  // queue runs one at a time, so the writers share one record of what the current one wrote.
+  let aloneWrites: Writes = new Map();
+  // A failed statement assigns no id, so there is nothing to restore; the list is emptied.
+  const aloneAssigned: { id: number }[] = [];
+  const writers = collectionsOf<"write">(
+    (decl) =>
+      new TrackingCollection(
+        decl,
+        driver,
+        aloneAssigned,
+        () => true,
+        () => aloneWrites,
+      ),
+  );
   const alone = <K extends keyof Transaction, R>(
     collection: K,
     options: WriteOptions | undefined,
@@ -257,10 +349,16 @@ export async function openDatabase(
   ): Promise<R> =>
     queue.run(async () => {
       await commitAt(options);
+      const writes: Writes = (aloneWrites = new Map());
+      // A statement that fails changes nothing: SQLite undoes it whole.
+      let outcome: "committed" | "rolledBack" = "rolledBack";
       try {
-        return await write(writers[collection] as unknown as WriteCollection<RecordOf<K>>);
+        const result = await write(writers[collection] as unknown as WriteCollection<RecordOf<K>>);
+        outcome = "committed";
+        return result;
       } finally {
-        bump(collection);
+        aloneAssigned.length = 0;
+        finish(writes, outcome);
       }
     });
 
@@ -277,6 +375,10 @@ export async function openDatabase(
       return () => {
         writeListeners.delete(listener);
       };
+    },
+    onCommit(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
     },
     version,
     // Closing twice is harmless: the second call finds nothing to close.

@@ -201,15 +201,22 @@ function writeSql<T extends { id: number }>(decl: RecordDecl<T>): WriteSql {
   return sql;
 }
 
-/** The parameters of `size` rows from `at`, in one list. */
-function flatten(rows: readonly SqlValue[][], at: number, size: number): SqlValue[] {
-  if (size === 1) return rows[at]!;
+/** The parameters of `size` rows from `at`, in one list; `skip` leaves out leading columns. */
+function flatten(rows: readonly SqlValue[][], at: number, size: number, skip = 0): SqlValue[] {
+  if (size === 1 && skip === 0) return rows[at]!;
   const out: SqlValue[] = [];
   for (let r = at; r < at + size; r += 1) {
     const row = rows[r]!;
-    for (let c = 0; c < row.length; c += 1) out.push(row[c]!);
+    for (let c = skip; c < row.length; c += 1) out.push(row[c]!);
   }
   return out;
+}
+
+/** Fields that `update` set on one record: their names and column values. */
+export interface FieldUpdate {
+  id: number;
+  names: readonly string[];
+  values: readonly SqlValue[];
 }
 
 /** A collection inside a write transaction: reads see the transaction's own writes. */
@@ -231,7 +238,8 @@ export class WriteCollection<T extends { id: number }> extends ReadCollection<T>
   async putAll(records: readonly T[]): Promise<number[]> {
     const { decl } = this;
     const fields = decl.fields;
-    // A record with an id gets it first in its row: the upsert names id before the fields.
+    // Every row starts with the id, as a read returns it (the upsert names id first too); a
+    // new record's is filled in once SQLite has assigned it.
     const rows = new Array<SqlValue[]>(records.length);
     for (let r = 0; r < records.length; r += 1) {
       const record = records[r]!;
@@ -240,7 +248,7 @@ export class WriteCollection<T extends { id: number }> extends ReadCollection<T>
         throw new Error(`Id no válido en ${decl.collection}: ${String(record.id)}`);
       }
       const source = record as unknown as Record<string, unknown>;
-      const row: SqlValue[] = isNew ? [] : [record.id];
+      const row: SqlValue[] = [isNew ? null : record.id];
       for (let f = 0; f < fields.length; f += 1) {
         const field = fields[f]!;
         row.push(toColumn(decl, field, source[field.name]));
@@ -258,6 +266,7 @@ export class WriteCollection<T extends { id: number }> extends ReadCollection<T>
       else await this.replace(rows, i, j);
       i = j;
     }
+    this.wrote(rows, []);
     return records.map((record) => record.id);
   }
 
@@ -276,7 +285,7 @@ export class WriteCollection<T extends { id: number }> extends ReadCollection<T>
 
   private async insertNew(records: readonly T[], rows: SqlValue[][], from: number, to: number) {
     for (const [at, size] of this.chunks(from, to)) {
-      const result = await this.driver.run(this.sql.insert(size), flatten(rows, at, size));
+      const result = await this.driver.run(this.sql.insert(size), flatten(rows, at, size, 1));
       if (result.changes !== size) {
         throw new Error(`${this.decl.collection}: ${result.changes} de ${size} filas escritas`);
       }
@@ -285,6 +294,7 @@ export class WriteCollection<T extends { id: number }> extends ReadCollection<T>
       for (let k = 0; k < size; k += 1) {
         const record = records[at + k]!;
         record.id = result.lastInsertRowId - size + 1 + k;
+        rows[at + k]![0] = record.id;
         this.assigned(record);
       }
     }
@@ -317,9 +327,20 @@ export class WriteCollection<T extends { id: number }> extends ReadCollection<T>
       decl,
       fields.map((f) => f.name),
     );
-    return (await this.driver.run(sql, params)).changes > 0;
+    const changed = (await this.driver.run(sql, params)).changes > 0;
+    if (changed) {
+      this.wrote([], [{ id, names: fields.map((f) => f.name), values: params.slice(0, -1) }]);
+    }
+    return changed;
   }
 
   /** Called for every record that got its id from this collection. */
   protected assigned(_record: T): void {}
+
+  /**
+   * Called with what each write stored: whole rows (id first, then the declared fields, as a
+   * read returns them) and the fields that updates set. The arrays are the writer's own and
+   * are not changed afterwards.
+   */
+  protected wrote(_rows: readonly SqlValue[][], _updates: readonly FieldUpdate[]): void {}
 }

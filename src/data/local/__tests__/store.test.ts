@@ -7,7 +7,7 @@ import { resetSharedInstances } from "../../../core/registry";
 import { setFilesRoot } from "../../../platform/files/index.node";
 import { freshFilesRoot } from "../../../testing/shared";
 import { LocalStoreService, StoreNotInitializedError } from "../LocalStoreService";
-import { openDatabase, RECORD_TYPES } from "../database";
+import { openDatabase, RECORD_TYPES, type CommitReport, type Database } from "../database";
 import { MIGRATIONS } from "../migrations";
 import { EspecieCompletaLocal } from "../models/EspecieCompletaLocal";
 import { EspecieLocal } from "../models/EspecieLocal";
@@ -26,6 +26,7 @@ import {
   textList,
   dateTime,
   requiredDateTime,
+  rowReader,
   type RecordDecl,
 } from "../schema";
 import { especie } from "../../../testing/fixtures";
@@ -561,5 +562,89 @@ describe("migrations and read defaults", () => {
       etiquetas: [],
     });
     await second.close();
+  });
+});
+
+describe("commit reports", () => {
+  const reader = rowReader(EspecieLocal.decl);
+
+  async function listening() {
+    const db = await LocalStoreService.instance.open();
+    const reports: CommitReport[] = [];
+    const stop = db.onCommit((r) => reports.push(r));
+    return { db, reports, stop };
+  }
+
+  it("tell what a transaction put, row by row as a read returns it, before the write resolves", async () => {
+    const { db, reports } = await listening();
+    const seen = await db.writeTxn(async (tx) => {
+      await tx.especieLocals.putAll([especie(1), especie(2, { descubierta: true })]);
+      const e = (await tx.especieLocals.byKey(1))!;
+      e.nombreEs = "Uno";
+      await tx.especieLocals.put(e);
+      await tx.perfilLocals.put(perfil(5));
+      return reports.length;
+    });
+    expect(seen).toBe(0);
+    const stored = await db.especieLocals.all();
+    const [especies, perfiles] = reports;
+    expect(reports.map((r) => r.collection)).toEqual(["especieLocals", "perfilLocals"]);
+    expect(especies!.generation).toBe(await db.generation("especieLocals"));
+    // The first put of species 1, then its rename: the last row of an id is what is stored.
+    expect(especies!.rows!.map((row) => reader.fromValues(row))).toEqual([
+      { ...stored[0]!, nombreEs: "Especie 1" },
+      stored[1],
+      stored[0],
+    ]);
+    expect(perfiles!.rows).toHaveLength(1);
+  });
+
+  it.each<[string, (db: Database, id: number) => Promise<unknown>]>([
+    [
+      "inside a transaction",
+      (db, id) =>
+        db.writeTxn((tx) =>
+          tx.especieLocals.update(id, { descubierta: true, nombreCientifico: "X y" }),
+        ),
+    ],
+    [
+      "on its own",
+      (db, id) => db.update("especieLocals", id, { descubierta: true, nombreCientifico: "X y" }),
+    ],
+  ])("tell the fields an update set %s", async (_name, write) => {
+    const { db, reports } = await listening();
+    const id = await db.put("especieLocals", especie(4));
+    await write(db, id);
+    expect(reports.at(-1)).toMatchObject({
+      rows: [],
+      updates: [{ id, names: ["nombreCientifico", "descubierta"], values: ["X y", 1] }],
+    });
+  });
+
+  it("tell a rolled-back transaction as storing nothing; a listener that throws fails no write", async () => {
+    const { db, reports } = await listening();
+    db.onCommit(() => {
+      throw new Error("oyente roto");
+    });
+    const log = jest.spyOn(console, "log").mockImplementation(() => undefined);
+    await expect(
+      db.writeTxn(async (tx) => {
+        await tx.especieLocals.put(especie(8));
+        throw new Error("abort");
+      }),
+    ).rejects.toThrow("abort");
+    await db.put("especieLocals", especie(9));
+    expect(reports.map((r) => [r.generation, r.rows?.length, r.updates.length])).toEqual([
+      [1, 0, 0],
+      [2, 1, 0],
+    ]);
+    expect(log).toHaveBeenCalledWith(expect.stringContaining("oyente roto"));
+  });
+
+  it("stop when unsubscribed", async () => {
+    const { db, reports, stop } = await listening();
+    stop();
+    await db.put("especieLocals", especie(10));
+    expect(reports).toEqual([]);
   });
 });

@@ -1,10 +1,13 @@
+import { sqlite } from "@platform/sqlite";
+
 import { resetSharedInstances } from "../../../core/registry";
 import { LocalStoreService, StoreNotInitializedError } from "../../local/LocalStoreService";
 import { EspecieLocal } from "../../local/models/EspecieLocal";
 import { copyRecord } from "../../local/schema";
 import { AlbumRepository } from "../AlbumRepository";
+import { grupoEnIdioma } from "../albumQueries";
 import { ReconocimientoRepository } from "../ReconocimientoRepository";
-import { especie, openStore, seed } from "../../../testing/fixtures";
+import { especie, openStore, perfil, seed } from "../../../testing/fixtures";
 
 const album = () => AlbumRepository.instance;
 const names = (list: { nombreEs: string }[]) => list.map((e) => e.nombreEs);
@@ -263,5 +266,209 @@ describe("the copy of a species record", () => {
     for (const field of decl.fields)
       expect([field.name, copy[field.name]]).toEqual([field.name, full[field.name]]);
     expect(copy.fechaDescubrimiento).not.toBe(full.fechaDescubrimiento);
+  });
+});
+
+describe("the copy follows the store's writes", () => {
+  const GRUPOS = ["Aves", "Anfibios", "Mamíferos", ""];
+  const db = () => LocalStoreService.instance.db;
+  // Statements the store sends, seen on the real SQLite of the platform layer.
+  let statements: string[] = [];
+  let failRollback = false;
+
+  beforeEach(async () => {
+    statements = [];
+    const open = sqlite.open.bind(sqlite);
+    jest.spyOn(sqlite, "open").mockImplementation(async (dir, name) => {
+      const driver = await open(dir, name);
+      const seen =
+        <A extends unknown[], R>(call: (sql: string, ...rest: A) => R) =>
+        (sql: string, ...rest: A) => {
+          statements.push(sql);
+          return call(sql, ...rest);
+        };
+      return {
+        ...driver,
+        exec: seen(async (sql: string) => {
+          // A transaction that cannot even roll back leaves what it stored unknown.
+          if (sql === "ROLLBACK" && failRollback) throw new Error("ROLLBACK falló");
+          return driver.exec(sql);
+        }),
+        run: seen(driver.run),
+        all: seen(driver.all),
+        allValues: seen(driver.allValues),
+        firstValues: seen(driver.firstValues),
+      };
+    });
+    await seed(
+      Array.from({ length: 40 }, (_, i) =>
+        especie(i + 1, {
+          nombreEs: `${["Rana", "sapo", "Ñandú", "Búho"][i % 4]} ${(i * 7) % 13}`,
+          nombreEn: i % 3 === 0 ? "" : `Species ${i % 9}`,
+          nombreCh: i % 5 === 0 ? undefined : `物种 ${i % 6}`,
+          nombreCientifico: i % 6 === 0 ? undefined : `Genus RANA${i}`,
+          grupoTaxonomicoEs: GRUPOS[i % 4],
+          grupoTaxonomicoEn: i % 2 === 0 ? undefined : `G${i % 3}`,
+        }),
+      ),
+    );
+  });
+
+  afterEach(() => jest.restoreAllMocks());
+
+  const speciesReads = () =>
+    statements.filter((s) => /^SELECT .* FROM "especieLocals" ORDER BY id$/.test(s)).length;
+
+  /** What a fresh read would answer: the store's rows filtered and sorted here. */
+  async function fresh(grupo: string | undefined, idioma: string, texto: string) {
+    const all = await db().especieLocals.all();
+    const buscado = texto.trim().toLowerCase();
+    const found = all.filter((e) => {
+      const g = grupoEnIdioma(e, idioma);
+      if (grupo && g !== grupo) return false;
+      if (buscado === "") return true;
+      return (
+        e.nombreLocalizado(idioma).toLowerCase().includes(buscado) ||
+        (e.nombreCientifico ?? "").toLowerCase().includes(buscado)
+      );
+    });
+    const byName = (e: EspecieLocal) => e.nombreLocalizado(idioma);
+    found.sort((a, b) => (byName(a) < byName(b) ? -1 : byName(a) > byName(b) ? 1 : a.id - b.id));
+    const grupos = [...new Set(all.map((e) => grupoEnIdioma(e, idioma)))]
+      .filter((g): g is string => g !== undefined)
+      .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    return { found, grupos, all };
+  }
+
+  const QUERIES = [
+    [undefined, ""],
+    ["Aves", ""],
+    [undefined, "ra"],
+    ["", " 1"],
+    ["Anfibios", "sapo"],
+  ] as const;
+
+  /**
+   * The copy's answers in every language compared with a fresh read's; answers the species
+   * reads the copy itself made for them (the fresh reads are not counted).
+   */
+  async function agrees(): Promise<number> {
+    const before = speciesReads();
+    const answers = [];
+    for (const idioma of ["es", "en", "zh"]) {
+      for (const [grupo, texto] of QUERIES) {
+        answers.push({
+          found: await album().buscarYFiltrar(grupo, idioma, texto),
+          grupos: await album().listarGruposDisponibles(idioma),
+        });
+      }
+    }
+    const todas = await album().listarTodas();
+    const made = speciesReads() - before;
+    const expected = [];
+    for (const idioma of ["es", "en", "zh"]) {
+      for (const [grupo, texto] of QUERIES) {
+        const { found, grupos } = await fresh(grupo, idioma, texto);
+        expected.push({ found, grupos });
+      }
+    }
+    expect(answers).toEqual(expected);
+    expect(todas).toEqual((await fresh(undefined, "es", "")).all);
+    return made;
+  }
+
+  /** The copy read once and its name orders built in every language. */
+  async function warmed(): Promise<void> {
+    for (const idioma of ["es", "en", "zh"]) await album().buscarYFiltrar(undefined, idioma, "");
+  }
+
+  it.each<[string, () => Promise<unknown>]>([
+    ["a recognition", () => ReconocimientoRepository.instance.reconocerEspecie(7)],
+    [
+      "a picture recorded by one update",
+      async () => {
+        const e = (await db().especieLocals.byKey(3))!;
+        await db().update("especieLocals", e.id, {
+          imagenLocalPath: "/docs/3.png",
+          imagenDescargada: true,
+        });
+      },
+    ],
+    [
+      "a renamed species in every language, a new group and a lost one",
+      async () => {
+        const e = (await db().especieLocals.byKey(5))!;
+        Object.assign(e, {
+          nombreEs: "Aaa primero",
+          nombreEn: "Zzz last",
+          nombreCh: "",
+          grupoTaxonomicoEs: "Reptiles",
+          grupoTaxonomicoEn: "Reptiles",
+        });
+        await db().writeTxn((tx) => tx.especieLocals.put(e));
+      },
+    ],
+    [
+      "new species beside updates of others in one transaction",
+      async () => {
+        await db().writeTxn(async (tx) => {
+          await tx.especieLocals.putAll([
+            especie(100, { nombreEs: "Rana 1", grupoTaxonomicoEs: "Aves" }),
+            especie(101, { nombreEs: "rana 1", grupoTaxonomicoEs: "Aves" }),
+          ]);
+          const e = (await tx.especieLocals.byKey(2))!;
+          await tx.especieLocals.update(e.id, { nombreEs: "Rana 1", descubierta: true });
+          await tx.especieLocals.update(e.id, { nombreCientifico: undefined });
+        });
+      },
+    ],
+    [
+      "a rolled-back transaction",
+      () =>
+        db()
+          .writeTxn(async (tx) => {
+            await tx.especieLocals.put(especie(200, { nombreEs: "Fantasma" }));
+            throw new Error("abort");
+          })
+          .catch(() => undefined),
+    ],
+    [
+      "a write of every species again, renamed",
+      async () => {
+        const all = await db().especieLocals.all();
+        for (const e of all) e.nombreEs = `${e.nombreEs.split(" ")[0]} ${e.id % 5}`;
+        // More than one batch of patches: the name orders are sorted again.
+        const more = Array.from({ length: 300 }, (_, i) =>
+          especie(1000 + i, { nombreEs: `Más ${i % 17}`, grupoTaxonomicoEs: GRUPOS[i % 4] }),
+        );
+        await db().writeTxn((tx) => tx.especieLocals.putAll([...all, ...more]));
+      },
+    ],
+  ])(
+    "after %s it answers like a fresh read without reading the species again",
+    async (_n, write) => {
+      await warmed();
+      await write();
+      expect(await agrees()).toBe(0);
+    },
+  );
+
+  it("writes of other collections leave the copy as it is", async () => {
+    await warmed();
+    await db().writeTxn((tx) => tx.perfilLocals.put(perfil()));
+    expect(await agrees()).toBe(0);
+  });
+
+  it("a write whose outcome is unknown is not taken on trust: the species are read again", async () => {
+    failRollback = true;
+    await warmed();
+    await expect(
+      db().writeTxn(async (tx) => {
+        await tx.especieLocals.put(especie(300, { nombreEs: "Quizá" }));
+        throw new Error("abort");
+      }),
+    ).rejects.toThrow("ROLLBACK falló");
+    failRollback = false;
+    expect(await agrees()).toBe(1);
   });
 });
