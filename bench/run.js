@@ -1,27 +1,32 @@
 #!/usr/bin/env node
-// Runs every benchmark; each prints "bench <name> ratio <number> ..." lines. Arguments filter
-// by name, as Jest's path patterns do; "web" runs the browser benchmark alone.
+// Runs the benchmarks; each prints "bench <name> ..." lines. Arguments filter by name, as
+// Jest's path patterns do. "web" runs the browser benchmark alone (web-first-download.js: the
+// first download, the first visit and the album at 10 000 species); "web-file-store" the
+// browser's file stores side by side, which only runs when named.
 const { spawnSync } = require("node:child_process");
 const path = require("node:path");
 
+const BROWSER = ["web", "web-first-download", "web-first-visit", "web-album"];
 const filters = process.argv.slice(2);
-const wantsWeb = filters.length === 0 || filters.some((f) => "web-first-download".includes(f));
-const webOnly =
-  filters.length > 0 && filters.every((f) => f === "web" || f === "web-first-download");
+const named = (script) => filters.some((f) => f === script);
+const wantsWeb = filters.length === 0 || filters.some((f) => BROWSER.includes(f));
+const nodeFilters = filters.filter((f) => !BROWSER.includes(f) && f !== "web-file-store");
 
 let status = 0;
-if (!webOnly) {
+if (filters.length === 0 || nodeFilters.length > 0) {
   const result = spawnSync(
     "npx",
-    ["jest", "-c", "jest.bench.config.js", "--silent", "--verbose=false", ...filters],
+    ["jest", "-c", "jest.bench.config.js", "--silent", "--verbose=false", ...nodeFilters],
     { stdio: "inherit" },
   );
   status = result.status ?? 1;
 }
-if (wantsWeb) {
-  const web = spawnSync("node", [path.join(__dirname, "web-first-download.js")], {
-    stdio: "inherit",
-  });
-  status ||= web.status ?? 1;
+for (const [script, wanted] of [
+  ["web-first-download.js", wantsWeb],
+  ["web-file-store.js", named("web-file-store")],
+]) {
+  if (!wanted) continue;
+  const run = spawnSync("node", [path.join(__dirname, script)], { stdio: "inherit" });
+  status ||= run.status ?? 1;
 }
 process.exit(status);

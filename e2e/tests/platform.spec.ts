@@ -195,3 +195,57 @@ test("a second tab opening the database gets DatabaseLockedError", async ({
   expect(outcome).toMatchObject({ ok: false, name: "DatabaseLockedError" });
   expect(problems).toEqual([]);
 });
+
+test("files an earlier version kept in the private file system are still read, listed and copied", async ({
+  page,
+  context,
+  problems,
+}) => {
+  await openApp(page, context);
+  const bytes = [1, 2, 3, 250];
+  // Where earlier versions wrote: one folder of the origin-private file system.
+  await page.evaluate(async (content) => {
+    const top = await navigator.storage.getDirectory();
+    const root = await top.getDirectoryHandle("quenari_files", { create: true });
+    const documents = await root.getDirectoryHandle("documents", { create: true });
+    const folder = await documents.getDirectoryHandle("especies_img", { create: true });
+    const writable = await (await folder.getFileHandle("7.png", { create: true })).createWritable();
+    await writable.write(Uint8Array.from(content));
+    await writable.close();
+  }, bytes);
+  await page.reload();
+  await harnessReady(page);
+  const seen = await page.evaluate(async () => {
+    const { files } = globalThis.__quenariHarness;
+    const old = "/documents/especies_img/7.png";
+    await files.writeBytes("/documents/especies_img/8.png", Uint8Array.of(9));
+    await files.copy(old, "/documents/copia.png");
+    const uri = await files.imageUri(old);
+    return {
+      exists: await files.exists(old),
+      size: await files.size(old),
+      bytes: Array.from(await files.readBytes(old)),
+      copied: Array.from(await files.readBytes("/documents/copia.png")),
+      shown: Array.from(new Uint8Array(await (await fetch(uri)).arrayBuffer())),
+      listed: (await files.list("/documents"))
+        .filter((e) => e.path.startsWith("/documents/especies_img") || e.path.endsWith("copia.png"))
+        .map((e) => [e.path, e.isDirectory, e.size]),
+      database: (await files.databaseFiles()).filter((e) => e.path.includes("quenari_files")),
+    };
+  });
+  expect(seen).toEqual({
+    exists: true,
+    size: 4,
+    bytes,
+    copied: bytes,
+    shown: bytes,
+    listed: [
+      ["/documents/copia.png", false, 4],
+      ["/documents/especies_img", true, 0],
+      ["/documents/especies_img/7.png", false, 4],
+      ["/documents/especies_img/8.png", false, 1],
+    ],
+    database: [],
+  });
+  expect(problems).toEqual([]);
+});

@@ -1,10 +1,29 @@
 import type { FileEntry, FilesFacility } from "./types";
 
-// Stored paths are virtual absolute paths ("/documents/especies_img/42.jpg") inside one
-// folder of the Origin Private File System, kept apart from the database's own files.
-const ROOT_FOLDER = "quenari_files";
+// Stored paths are virtual absolute paths ("/documents/especies_img/42.jpg"). Files live in
+// IndexedDB as blobs, one entry per path (directories are entries too), each write its own
+// transaction with strict durability: measured in Chromium on 2 000 album pictures, the
+// fastest of the browser's stores that is on the disk when its promise resolves (one disk
+// flush per file; the private file system's writable streams and Cache Storage flush none,
+// its sync access handles cost more per file). The database keeps its own files in the
+// origin-private file system, where earlier versions of the app also kept these files:
+// what is found only there is still read, listed and copied from there.
+const DATABASE = "quenari_files";
+const STORE = "entradas";
+const LEGACY_FOLDER = "quenari_files";
 const DOCUMENTS = "/documents";
 const TEMPORARY = "/tmp";
+
+interface FileValue {
+  blob: Blob;
+  size: number;
+}
+interface DirectoryValue {
+  directory: true;
+}
+type Entry = FileValue | DirectoryValue;
+
+const isDirectory = (entry: Entry): entry is DirectoryValue => "directory" in entry;
 
 function segments(path: string): string[] {
   const parts = path.split("/").filter((part) => part !== "");
@@ -14,179 +33,311 @@ function segments(path: string): string[] {
   return parts;
 }
 
+/** One spelling per path: "/a/b", no trailing or doubled slashes; the root is "/". */
+const keyOf = (path: string): string => `/${segments(path).join("/")}`;
+const parentOf = (key: string): string => key.slice(0, key.lastIndexOf("/")) || "/";
 const trimmed = (path: string): string => path.replace(/\/+$/, "");
 
-let root: Promise<FileSystemDirectoryHandle> | undefined;
-
-function opfsRoot(): Promise<FileSystemDirectoryHandle> {
-  root ??= navigator.storage
-    .getDirectory()
-    .then((top) => top.getDirectoryHandle(ROOT_FOLDER, { create: true }));
-  return root;
+function request<T>(r: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    r.onsuccess = () => resolve(r.result);
+    r.onerror = () => reject(r.error);
+  });
 }
 
-// Folders are never removed through this layer, so a handle once found stays good; walking
-// from the root for every file costs one call per level.
-const directories = new Map<string, Promise<FileSystemDirectoryHandle>>();
+let opened: Promise<IDBDatabase> | undefined;
 
-function directoryAt(parts: string[], create = false): Promise<FileSystemDirectoryHandle> {
-  const key = parts.join("/");
-  const known = directories.get(key);
-  if (known !== undefined) return known;
-  const found = (async () => {
-    const parent = parts.length === 0 ? opfsRoot() : directoryAt(parts.slice(0, -1), create);
-    const dir = await parent;
-    return parts.length === 0 ? dir : dir.getDirectoryHandle(parts[parts.length - 1]!, { create });
-  })();
-  directories.set(key, found);
-  // A missing folder may be made later: only found ones are remembered.
-  found.catch(() => directories.delete(key));
-  return found;
+function database(): Promise<IDBDatabase> {
+  opened ??= new Promise<IDBDatabase>((resolve, reject) => {
+    const r = indexedDB.open(DATABASE, 1);
+    r.onupgradeneeded = () => r.result.createObjectStore(STORE);
+    r.onsuccess = () => {
+      const db = r.result;
+      // A newer version of the app opening it in another tab asks this one to let go.
+      db.onversionchange = () => {
+        db.close();
+        opened = undefined;
+      };
+      resolve(db);
+    };
+    r.onerror = () => reject(r.error);
+    r.onblocked = () => reject(new Error("Los archivos están abiertos en otra pestaña."));
+  });
+  opened.catch(() => (opened = undefined));
+  return opened;
 }
 
-// Sizes of files this page wrote: the one tab that holds the store is their only writer.
-const writtenSizes = new Map<string, number>();
-
-async function fileAt(path: string, create = false): Promise<FileSystemFileHandle> {
-  const parts = segments(path);
-  const name = parts.pop();
-  if (name === undefined) throw new Error(`No es un archivo: ${path}`);
-  return (await directoryAt(parts)).getFileHandle(name, { create });
+async function read(key: string): Promise<Entry | undefined> {
+  const db = await database();
+  return request(db.transaction(STORE, "readonly").objectStore(STORE).get(key)) as Promise<
+    Entry | undefined
+  >;
 }
 
-function isMissing(error: unknown): boolean {
-  return (
-    error instanceof DOMException &&
-    (error.name === "NotFoundError" || error.name === "TypeMismatchError")
-  );
-}
-
-async function write(path: string, data: Uint8Array<ArrayBuffer> | Blob): Promise<void> {
-  const writable = await (await fileAt(path, true)).createWritable();
-  const key = cacheKey(path);
-  writtenSizes.delete(key);
+/**
+ * Puts entries in one transaction that resolves once it is on the disk. `check` runs inside
+ * it on what is stored now and may refuse the write by throwing.
+ */
+async function write(
+  entries: [string, Entry][],
+  check?: (stored: (Entry | undefined)[]) => void,
+): Promise<void> {
+  const db = await database();
+  const tx = db.transaction(STORE, "readwrite", { durability: "strict" });
+  const store = tx.objectStore(STORE);
+  const done = new Promise<void>((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onabort = () => reject(tx.error ?? new Error("Escritura de archivo cancelada"));
+  });
   try {
-    await writable.write(data);
-    await writable.close();
+    if (check) {
+      check(
+        await Promise.all(entries.map(([key]) => request(store.get(key) as IDBRequest<Entry>))),
+      );
+    }
+    for (const [key, value] of entries) store.put(value, key);
   } catch (error) {
-    await writable.abort().catch(() => undefined);
+    tx.abort();
+    await done.catch(() => undefined);
     throw error;
   }
-  writtenSizes.set(key, data instanceof Blob ? data.size : data.byteLength);
-  // A blob URL of the old content would keep showing the old picture.
-  dropImageUri(path);
+  await done;
 }
 
-/** A file held open by the database worker may refuse to be read: it counts as 0 bytes. */
-async function sizeOf(handle: FileSystemFileHandle): Promise<number> {
+// ---- what earlier versions left in the origin-private file system ----
+
+let legacy: Promise<FileSystemDirectoryHandle | null> | undefined;
+
+function legacyRoot(): Promise<FileSystemDirectoryHandle | null> {
+  legacy ??= navigator.storage
+    .getDirectory()
+    .then((top) => top.getDirectoryHandle(LEGACY_FOLDER))
+    .catch(() => null);
+  return legacy;
+}
+
+async function legacyHandle(
+  key: string,
+): Promise<FileSystemFileHandle | FileSystemDirectoryHandle | null> {
+  let dir = await legacyRoot();
+  if (!dir) return null;
+  const parts = segments(key);
+  const name = parts.pop();
+  if (name === undefined) return dir;
   try {
-    return (await handle.getFile()).size;
+    for (const part of parts) dir = await dir.getDirectoryHandle(part);
+    return await dir.getFileHandle(name).catch(() => dir!.getDirectoryHandle(name));
   } catch {
-    return 0;
+    return null;
   }
 }
 
-async function walk(dir: FileSystemDirectoryHandle, path: string, out: FileEntry[]) {
-  const children: [string, FileSystemDirectoryHandle | FileSystemFileHandle][] = [];
-  for await (const entry of dir.entries()) children.push(entry);
-  children.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-  for (const [name, handle] of children) {
+async function legacyFile(key: string): Promise<File | null> {
+  const handle = await legacyHandle(key);
+  return handle?.kind === "file" ? handle.getFile() : null;
+}
+
+async function legacyWalk(dir: FileSystemDirectoryHandle, path: string, out: FileEntry[]) {
+  for await (const [name, handle] of dir.entries()) {
     const child = `${path}/${name}`;
     if (handle.kind === "directory") {
       out.push({ path: child, isDirectory: true, isFile: false, size: 0 });
-      await walk(handle, child, out);
+      await legacyWalk(handle, child, out);
     } else {
-      out.push({ path: child, isDirectory: false, isFile: true, size: await sizeOf(handle) });
+      const size = await handle
+        .getFile()
+        .then((f) => f.size)
+        .catch(() => 0);
+      out.push({ path: child, isDirectory: false, isFile: true, size });
     }
   }
 }
 
-const imageUris = new Map<string, string>();
-const cacheKey = (path: string): string => `/${segments(path).join("/")}`;
+// ---- the facility ----
 
-function dropImageUri(path: string): void {
-  const key = cacheKey(path);
+// Folders are never removed through this layer, so one once known stays.
+const knownDirectories = new Set<string>(["/"]);
+// Sizes of files this page wrote: the one tab that holds the store is their only writer.
+const writtenSizes = new Map<string, number>();
+const imageUris = new Map<string, string>();
+
+async function directoryExists(key: string): Promise<boolean> {
+  if (knownDirectories.has(key)) return true;
+  const entry = await read(key);
+  const found =
+    entry !== undefined ? isDirectory(entry) : (await legacyHandle(key))?.kind === "directory";
+  if (found) knownDirectories.add(key);
+  return found;
+}
+
+/** The directory and every missing parent, as entries of one durable write. */
+async function makeDirectories(key: string): Promise<void> {
+  if (knownDirectories.has(key)) return;
+  const chain: string[] = [];
+  for (let k = key; k !== "/"; k = parentOf(k)) chain.unshift(k);
+  await write(
+    chain.map((k) => [k, { directory: true }]),
+    (stored) => {
+      stored.forEach((entry, i) => {
+        if (entry !== undefined && !isDirectory(entry)) {
+          throw new Error(`No es un directorio: ${chain[i]}`);
+        }
+      });
+    },
+  );
+  for (const k of chain) knownDirectories.add(k);
+}
+
+async function blobAt(key: string): Promise<Blob> {
+  const entry = await read(key);
+  if (entry !== undefined) {
+    if (isDirectory(entry)) throw new Error(`No es un archivo: ${key}`);
+    return entry.blob;
+  }
+  const file = await legacyFile(key);
+  if (!file) throw new Error(`No existe el archivo: ${key}`);
+  return file;
+}
+
+function dropImageUri(key: string): void {
   const uri = imageUris.get(key);
   if (uri === undefined) return;
   imageUris.delete(key);
   URL.revokeObjectURL(uri);
 }
 
-async function ensured(path: string): Promise<string> {
-  await directoryAt(segments(path), true);
-  return path;
+async function writeFile(path: string, blob: Blob): Promise<void> {
+  const key = keyOf(path);
+  if (key === "/") throw new Error(`No es un archivo: ${path}`);
+  const parent = parentOf(key);
+  if (!(await directoryExists(parent))) throw new Error(`No existe el directorio: ${parent}`);
+  // A folder only the earlier file system holds gets its entries here first.
+  await makeDirectories(parent);
+  writtenSizes.delete(key);
+  await write([[key, { blob, size: blob.size }]], ([stored]) => {
+    if (stored !== undefined && isDirectory(stored)) throw new Error(`Es un directorio: ${path}`);
+  });
+  writtenSizes.set(key, blob.size);
+  // A blob URL of the old content would keep showing the old picture.
+  dropImageUri(key);
+}
+
+/** Depth first: a directory right before what it holds, names in code unit order. */
+function byPath(a: FileEntry, b: FileEntry): number {
+  const x = a.path.split("/");
+  const y = b.path.split("/");
+  for (let i = 0; i < Math.min(x.length, y.length); i += 1) {
+    if (x[i] !== y[i]) return x[i]! < y[i]! ? -1 : 1;
+  }
+  return x.length - y.length;
 }
 
 export const files: FilesFacility = {
-  documentsDirectory: () => ensured(DOCUMENTS),
-  temporaryDirectory: () => ensured(TEMPORARY),
+  async documentsDirectory() {
+    await makeDirectories(DOCUMENTS);
+    return DOCUMENTS;
+  },
+  async temporaryDirectory() {
+    await makeDirectories(TEMPORARY);
+    return TEMPORARY;
+  },
   async makeDirectory(path) {
-    await directoryAt(segments(path), true);
+    await makeDirectories(keyOf(path));
   },
   async exists(path) {
-    const parts = segments(path);
-    const name = parts.pop();
-    if (name === undefined) return true;
-    try {
-      const parent = await directoryAt(parts);
-      await parent.getFileHandle(name).catch(async (error: unknown) => {
-        if (!isMissing(error)) throw error;
-        return parent.getDirectoryHandle(name);
-      });
-      return true;
-    } catch (error) {
-      if (isMissing(error)) return false;
-      throw error;
-    }
+    const key = keyOf(path);
+    if (knownDirectories.has(key) || writtenSizes.has(key)) return true;
+    return (await read(key)) !== undefined || (await legacyHandle(key)) !== null;
   },
   async size(path) {
-    return writtenSizes.get(cacheKey(path)) ?? (await (await fileAt(path)).getFile()).size;
+    const key = keyOf(path);
+    const known = writtenSizes.get(key);
+    if (known !== undefined) return known;
+    const entry = await read(key);
+    if (entry !== undefined) {
+      if (isDirectory(entry)) throw new Error(`No es un archivo: ${path}`);
+      return entry.size;
+    }
+    const file = await legacyFile(key);
+    if (!file) throw new Error(`No es un archivo: ${path}`);
+    return file.size;
   },
   async copy(from, to) {
-    await write(to, await (await fileAt(from)).getFile());
+    await writeFile(to, await blobAt(keyOf(from)));
   },
   async writeBytes(path, bytes) {
-    await write(path, new Uint8Array(bytes));
+    await writeFile(path, new Blob([new Uint8Array(bytes)]));
   },
   async readBytes(path) {
-    return new Uint8Array(await (await (await fileAt(path)).getFile()).arrayBuffer());
+    return new Uint8Array(await (await blobAt(keyOf(path))).arrayBuffer());
   },
   async list(path) {
-    const out: FileEntry[] = [];
-    await walk(await directoryAt(segments(path)), trimmed(path), out);
-    return out;
+    const key = keyOf(path);
+    if (!(await directoryExists(key))) throw new Error(`No es un directorio: ${path}`);
+    const base = key === "/" ? "" : key;
+    const shown = trimmed(path) === "" ? "" : trimmed(path);
+    // Every key below: from "<dir>/" up to, not including, "<dir>0" ("0" follows "/").
+    const range = IDBKeyRange.bound(`${base}/`, `${base}0`, false, true);
+    const db = await database();
+    const store = db.transaction(STORE, "readonly").objectStore(STORE);
+    const [keys, values] = await Promise.all([
+      request(store.getAllKeys(range)),
+      request(store.getAll(range) as IDBRequest<Entry[]>),
+    ]);
+    const out = new Map<string, FileEntry>();
+    // What only the earlier file system holds, then what this one holds over it.
+    const old = await legacyHandle(key);
+    if (old?.kind === "directory") {
+      const found: FileEntry[] = [];
+      await legacyWalk(old, shown, found);
+      for (const e of found) out.set(e.path, e);
+    }
+    keys.forEach((k, i) => {
+      const value = values[i]!;
+      const child = `${shown}${String(k).slice(base.length)}`;
+      out.set(
+        child,
+        isDirectory(value)
+          ? { path: child, isDirectory: true, isFile: false, size: 0 }
+          : { path: child, isDirectory: false, isFile: true, size: value.size },
+      );
+    });
+    return [...out.values()].sort(byPath);
   },
   async databaseFiles() {
-    // Everything in the origin-private file system beside our own folder is the database's.
+    // Everything in the origin-private file system is the database's, but for the folder of
+    // files earlier versions kept there.
     const top = await navigator.storage.getDirectory();
     const out: FileEntry[] = [];
     for await (const [name, handle] of top.entries()) {
-      if (name === ROOT_FOLDER) continue;
+      if (name === LEGACY_FOLDER) continue;
       if (handle.kind === "directory") {
         out.push({ path: `/${name}`, isDirectory: true, isFile: false, size: 0 });
-        await walk(handle, `/${name}`, out);
+        await legacyWalk(handle, `/${name}`, out);
       } else {
-        out.push({
-          path: `/${name}`,
-          isDirectory: false,
-          isFile: true,
-          size: await sizeOf(handle),
-        });
+        // A file held open by the database worker may refuse to be read: it counts as 0 bytes.
+        const size = await handle
+          .getFile()
+          .then((f) => f.size)
+          .catch(() => 0);
+        out.push({ path: `/${name}`, isDirectory: false, isFile: true, size });
       }
     }
     return out;
   },
   async imageUri(path) {
-    const key = cacheKey(path);
+    const key = keyOf(path);
     const cached = imageUris.get(key);
     if (cached !== undefined) return cached;
-    const file = await (await fileAt(path)).getFile();
+    const blob = await blobAt(key);
     // Another call may have filled the cache meanwhile; keep one URL per path.
     const raced = imageUris.get(key);
     if (raced !== undefined) return raced;
-    const uri = URL.createObjectURL(file);
+    const uri = URL.createObjectURL(blob);
     imageUris.set(key, uri);
     return uri;
   },
-  releaseImageUri: dropImageUri,
+  releaseImageUri(path) {
+    dropImageUri(keyOf(path));
+  },
 };
