@@ -324,7 +324,8 @@ export function serveAlbum(server: FakeBackend, ids: number[]): void {
   }
 }
 
-export function ficha(
+/** A species sheet as the backend sends it (the stored record is `ficha` of fichaFixtures). */
+export function fichaPayload(
   baseUrl: string,
   id: number,
   extra: Record<string, unknown> = {},

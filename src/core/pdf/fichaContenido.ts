@@ -1,3 +1,4 @@
+import { fechaCorta } from "../format/fechaCorta";
 import { valorSegunIdioma } from "../../data/local/language";
 import type { EspecieCompletaLocal } from "../../data/local/models/EspecieCompletaLocal";
 
@@ -59,12 +60,6 @@ function etiqueta(pdfKey: PdfLabelKey): { pdfKey: string; translationKey: string
 
 function fila(pdfKey: PdfLabelKey | undefined, value: string | undefined): FilaFicha {
   return pdfKey === undefined ? { value } : { label: etiqueta(pdfKey), value };
-}
-
-/** Local day, month and year without leading zeros: 9/1/2024. */
-export function fechaCorta(date: Date | undefined): string | undefined {
-  if (date === undefined) return undefined;
-  return `${date.getDate()}/${date.getMonth() + 1}/${date.getFullYear()}`;
 }
 
 /** A row is shown only when its value has something besides white space. */
@@ -137,7 +132,7 @@ export function seccionesDeFicha(s: EspecieCompletaLocal, idioma: string): Secci
       rows: [
         fila("especialista", s.nombreEspecialista),
         fila("numero_registro", s.numeroRegistro),
-        fila("fecha_registro", fechaCorta(s.fechaRegistro)),
+        fila("fecha_registro", s.fechaRegistro && fechaCorta(s.fechaRegistro)),
       ],
     },
     {

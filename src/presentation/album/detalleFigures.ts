@@ -1,3 +1,4 @@
+import { fechaCorta } from "../../core/format/fechaCorta";
 import { ConservationColors } from "../../core/theme/AppTheme";
 import { valorSegunIdioma } from "../../data/local/language";
 import type { EspecieLocal } from "../../data/local/models/EspecieLocal";
@@ -43,7 +44,5 @@ export function colorIucn(especie: EspecieLocal): string {
 
 export const DateFormatHelperDetalle = {
   /** Local day/month/year without leading zeros: 5/3/2025. */
-  corta(fecha: Date): string {
-    return `${fecha.getDate()}/${fecha.getMonth() + 1}/${fecha.getFullYear()}`;
-  },
+  corta: fechaCorta,
 };

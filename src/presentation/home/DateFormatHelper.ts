@@ -1,3 +1,5 @@
+import { fechaCorta } from "../../core/format/fechaCorta";
+
 const LONG_DATE: Intl.DateTimeFormatOptions = {
   weekday: "long",
   year: "numeric",
@@ -13,7 +15,7 @@ export const DateFormatHelper = {
     try {
       return new Intl.DateTimeFormat(locale, LONG_DATE).format(now);
     } catch {
-      return `${now.getDate()}/${now.getMonth() + 1}/${now.getFullYear()}`;
+      return fechaCorta(now);
     }
   },
 };

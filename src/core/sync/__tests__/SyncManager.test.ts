@@ -1,7 +1,7 @@
 import {
   USER_ID,
   captureConsole,
-  ficha,
+  fichaPayload,
   logro,
   serveAlbum,
   serveLogros,
@@ -34,7 +34,7 @@ function serveEverything(pictures: number): void {
     Array.from({ length: pictures }, (_, i) => i + 1),
   );
   serveTaxonomia(server);
-  server.on("/api/especie/activas", { json: [ficha(server.url, 1)] });
+  server.on("/api/especie/activas", { json: [fichaPayload(server.url, 1)] });
   serveLogros(server, { logros: [logro(1)] });
 }
 

@@ -2,7 +2,7 @@ import { files } from "@platform/files";
 
 import {
   USER_ID,
-  ficha,
+  fichaPayload,
   serveAlbum,
   serveTaxonomia,
   type FakeBackend,
@@ -35,7 +35,7 @@ const docs = async () => files.documentsDirectory();
 
 describe("saving a sheet", () => {
   it("maps the fields, names the taxonomy in three languages and picks the principal photo", async () => {
-    server.on("/api/especie/activas", { json: [ficha(server.url, 4)] });
+    server.on("/api/especie/activas", { json: [fichaPayload(server.url, 4)] });
     await repo().sincronizarTodas();
 
     const r = await stored(4);
@@ -76,14 +76,16 @@ describe("saving a sheet", () => {
       { estadoConservacionCitesLabel: undefined, fechaRegistro: undefined },
     ],
   ])("%s", async (_name, extra, expected) => {
-    server.on("/api/especie/activas", { json: [ficha(server.url, 4, extra)] });
+    server.on("/api/especie/activas", { json: [fichaPayload(server.url, 4, extra)] });
     await repo().sincronizarTodas();
     expect(await stored(4)).toMatchObject(expected);
   });
 
   it("without group ids: six lookups with -1, each trying a taxonomy download", async () => {
     server.on("/api/especie/activas", {
-      json: [ficha(server.url, 4, { idGrupoTaxonomico: null, idSubGrupoTaxonomico: undefined })],
+      json: [
+        fichaPayload(server.url, 4, { idGrupoTaxonomico: null, idSubGrupoTaxonomico: undefined }),
+      ],
     });
     await repo().sincronizarTodas();
 
@@ -97,7 +99,7 @@ describe("saving a sheet", () => {
 
   it("taxonomy unreachable: names absent, the sheet is saved", async () => {
     server.on("/api/grupo-taxonomico", { drop: true });
-    server.on("/api/especie/activas", { json: [ficha(server.url, 4)] });
+    server.on("/api/especie/activas", { json: [fichaPayload(server.url, 4)] });
     await repo().sincronizarTodas();
     expect((await stored(4)).grupoTaxonomicoEs).toBeUndefined();
   });
@@ -109,7 +111,7 @@ describe("the main photo", () => {
     await AlbumRepository.instance.sincronizarCatalogoInicial(USER_ID, () => {});
     const albumPath = `${await docs()}/especies_img/4.jpg`;
 
-    server.on("/api/especie/activas", { json: [ficha(server.url, 4)] });
+    server.on("/api/especie/activas", { json: [fichaPayload(server.url, 4)] });
     await repo().sincronizarTodas();
     expect(await stored(4)).toMatchObject({
       fotoPrincipalLocalPath: albumPath,
@@ -125,7 +127,7 @@ describe("the main photo", () => {
       r.fotoPrincipalLocalPath = undefined;
       await tx.especieCompletaLocals.put(r);
     });
-    server.on("/api/especie/4", { json: ficha(server.url, 4) });
+    server.on("/api/especie/4", { json: fichaPayload(server.url, 4) });
     const saved = await repo().sincronizarUna(4);
     const own = `${await docs()}/ficha_completa_img/4.png`;
     expect(saved).toMatchObject({ fotoPrincipalLocalPath: own, fotoPrincipalDescargada: true });
@@ -133,10 +135,12 @@ describe("the main photo", () => {
   });
 
   it("a recorded photo is kept when the backend's main photo changes", async () => {
-    server.on("/api/especie/4", { json: ficha(server.url, 4) });
+    server.on("/api/especie/4", { json: fichaPayload(server.url, 4) });
     const first = await repo().sincronizarUna(4);
     server.on("/api/especie/4", {
-      json: ficha(server.url, 4, { fotos: [{ id: 1, nombre: `${server.url}/img/otra.webp` }] }),
+      json: fichaPayload(server.url, 4, {
+        fotos: [{ id: 1, nombre: `${server.url}/img/otra.webp` }],
+      }),
     });
     const second = await repo().sincronizarUna(4);
 
@@ -150,7 +154,7 @@ describe("the main photo", () => {
   });
 
   it("a failed download is logged, the sheet saved, and the next save tries again", async () => {
-    server.on("/api/especie/4", { json: ficha(server.url, 4) });
+    server.on("/api/especie/4", { json: fichaPayload(server.url, 4) });
     server.on("/img/ficha-4-2.png", { status: 404, json: {} });
     const saved = await repo().sincronizarUna(4);
 
@@ -166,7 +170,7 @@ describe("the main photo", () => {
 describe("sincronizarTodas failures", () => {
   it("one malformed sheet in the list: fails and saves nothing", async () => {
     server.on("/api/especie/activas", {
-      json: [ficha(server.url, 1), { ...ficha(server.url, 2), id: "2" }],
+      json: [fichaPayload(server.url, 1), { ...fichaPayload(server.url, 2), id: "2" }],
     });
     await expect(repo().sincronizarTodas()).rejects.toThrow(/"id"/);
     expect(await db().especieCompletaLocals.count()).toBe(0);
@@ -174,7 +178,9 @@ describe("sincronizarTodas failures", () => {
   });
 
   it("a sheet that fails to save is logged and the next one is saved", async () => {
-    server.on("/api/especie/activas", { json: [ficha(server.url, 1), ficha(server.url, 2)] });
+    server.on("/api/especie/activas", {
+      json: [fichaPayload(server.url, 1), fichaPayload(server.url, 2)],
+    });
     const original = db().put.bind(db());
     let calls = 0;
     jest.spyOn(db(), "put").mockImplementation((collection, record) => {
@@ -192,9 +198,9 @@ describe("sincronizarTodas failures", () => {
 
   it("a sheet saved meanwhile by another call is updated, not duplicated or skipped", async () => {
     server.on("/api/especie/activas", {
-      json: [ficha(server.url, 1), ficha(server.url, 2, { nombre: "De la lista" })],
+      json: [fichaPayload(server.url, 1), fichaPayload(server.url, 2, { nombre: "De la lista" })],
     });
-    server.on("/api/especie/2", { json: ficha(server.url, 2, { nombre: "Sola" }) });
+    server.on("/api/especie/2", { json: fichaPayload(server.url, 2, { nombre: "Sola" }) });
     // The first sheet's photo arrives only after the second sheet was saved on its own.
     server.on("/img/ficha-1-2.png", async () => {
       await repo().sincronizarUna(2);
@@ -209,7 +215,7 @@ describe("sincronizarTodas failures", () => {
 
   it("a sheet listed twice is one record, saved from its later entry", async () => {
     server.on("/api/especie/activas", {
-      json: [ficha(server.url, 3), ficha(server.url, 3, { nombre: "Otra vez" })],
+      json: [fichaPayload(server.url, 3), fichaPayload(server.url, 3, { nombre: "Otra vez" })],
     });
     await repo().sincronizarTodas();
 

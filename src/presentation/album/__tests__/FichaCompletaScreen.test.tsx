@@ -6,7 +6,7 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 
 import {
-  ficha as fichaPayload,
+  fichaPayload,
   serveTaxonomia,
   withSignedInBackend,
   type FakeBackend,
