@@ -203,6 +203,7 @@ async function openServices(
     now,
     log: options.log ?? (() => {}),
     abs,
+    recognitionsReceived: [],
   };
 }
 

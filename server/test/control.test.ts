@@ -13,12 +13,42 @@ describe("control endpoint outside test mode", () => {
     ["POST", "/__control/expire-tokens", {}],
     ["POST", "/__control/token-ttl", { segundos: 1 }],
     ["GET", "/__control/faults", undefined],
+    ["GET", "/__control/recognitions", undefined],
   ])("%s %s is a 404 and injects nothing", async (method, path, json) => {
     const res = await h.call(path, { method, json });
     expect(res.status).toBe(404);
     await jsonError(res);
     const { token } = await h.login();
     expect((await h.call("/api/logro", { token })).status).toBe(200);
+  });
+});
+
+describe("recognitions as received and as stored, in test mode", () => {
+  it("counts every POST before repeats are merged; the data reset forgets them", async () => {
+    const h = await startBackend({ testMode: true });
+    try {
+      const { token, idUsuario } = await h.login();
+      const send = (idEspecie: number) =>
+        h.call(`/api/reconocimiento/usuario/${idUsuario}`, {
+          method: "POST",
+          token,
+          json: { idEspecie, metodo: "ALBUM" },
+        });
+      expect((await send(3)).status).toBe(201);
+      expect((await send(3)).status).toBe(200);
+      expect((await send(5)).status).toBe(201);
+      const seen = async () => (await h.call("/__control/recognitions")).json();
+      const three = { idUsuario, idEspecie: 3 };
+      const five = { idUsuario, idEspecie: 5 };
+      expect(await seen()).toEqual({ recibidos: [three, three, five], guardados: [three, five] });
+
+      await h.call("/__control/reset", { method: "POST", json: {} });
+      expect((await seen()).recibidos).toHaveLength(3);
+      await h.call("/__control/reset", { method: "POST", json: { datos: true } });
+      expect(await seen()).toEqual({ recibidos: [], guardados: [] });
+    } finally {
+      await h.stop();
+    }
   });
 });
 

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 
+import { plainGet, recordFigure } from "../../src/testing/reliability";
 import { type Backend, type BackendOptions, DEMO_EMAIL, createBackend } from "../src/app";
 
 export const DEMO_PASSWORD = "clave-de-prueba";
@@ -39,6 +40,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Harnes
       return (await res.json()) as { token: string; idUsuario: number };
     },
     async stop() {
+      // However the case went, a backend that no longer answers has crashed during it.
+      const { status } = await plainGet(`${backend.url}/api/logro`);
+      recordFigure("backend-crashes", status === 0 ? 1 : 0);
       await backend.close();
       rmSync(dataDir, { recursive: true, force: true });
     },

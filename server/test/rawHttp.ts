@@ -72,9 +72,17 @@ export interface ServerProcess {
 export function startServerProcess(env: Record<string, string> = {}): Promise<ServerProcess> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), "quenari-raw-"));
   const root = path.resolve(__dirname, "..", "..");
+  // The reliability proof preloads a broken variant into the process (see src/testing/variants).
+  const preload = process.env.QUENARI_TEST_SERVER_PRELOAD;
   const child: ChildProcess = spawn(
     process.execPath,
-    ["--import", "tsx", "server/src/main.ts", "--test-mode"],
+    [
+      ...(preload ? ["--require", preload] : []),
+      "--import",
+      "tsx",
+      "server/src/main.ts",
+      "--test-mode",
+    ],
     {
       cwd: root,
       env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, QUIET: "1", ...env },

@@ -72,21 +72,27 @@ describe("no request ends the backend process", () => {
     await server.stop();
   });
 
-  /** Counts a crash when the server no longer answers, and starts a fresh one for the rest. */
+  /**
+   * Records the case's crash (a server that no longer answers, or whose process ended) before
+   * anything is asserted, and starts a fresh server for the rest.
+   */
   async function expectStillAnswering() {
     const after = await rawRequest(server.port, get("/api/logro"));
-    if (after.status !== 401 || !server.alive()) {
+    const crashed = after.status !== 401 || !server.alive();
+    recordFigure("backend-crashes", crashed ? 1 : 0);
+    if (crashed) {
       crashes++;
       await server.stop();
       server = await startServerProcess();
     }
-    expect(after.status).toBe(401);
+    expect({ status: after.status, alive: !crashed }).toEqual({ status: 401, alive: true });
   }
 
   it.each(CASES)(
     "%s gets a JSON error and the server keeps answering",
     async (name, request) => {
       const answer = await rawRequest(server.port, request);
+      await expectStillAnswering();
       if (answered(name, answer.status)) {
         expect(answer.status).toBeGreaterThanOrEqual(400);
         expect(answer.headers["content-type"]).toMatch(/^application\/json/);
@@ -94,7 +100,6 @@ describe("no request ends the backend process", () => {
         expect(typeof body.codigo).toBe("string");
         expect(typeof body.mensaje).toBe("string");
       }
-      await expectStillAnswering();
     },
     30_000,
   );
@@ -108,9 +113,7 @@ describe("no request ends the backend process", () => {
     30_000,
   );
 
-  it("every case was answered with JSON, and the figure is recorded", () => {
-    expect(unanswered).toEqual([]);
-    expect(crashes).toBe(0);
-    recordFigure("backend-crashes", crashes, CASES.length + CUT.length);
+  it("every case was answered with JSON and none ended the server", () => {
+    expect({ unanswered, crashes }).toEqual({ unanswered: [], crashes: 0 });
   });
 });

@@ -10,6 +10,7 @@ import { EspecieLocal } from "../data/local/models/EspecieLocal";
 import { PerfilLocal } from "../data/local/models/PerfilLocal";
 import { files } from "../platform/files/index.node";
 import { startTestServer, type SeenRequest, type TestServer } from "./httpServer";
+import { plainGet, recordFigure } from "./reliability";
 
 // What the Jest tests share: records with test defaults, a fake backend of exact answers, the
 // reference backend in test mode with its fault control, sessions and small waits. Both Jest
@@ -443,6 +444,9 @@ export async function startBackend(
     },
     close: async () => {
       delete process.env.EXPO_PUBLIC_BACKEND_URL;
+      // However the case went, a backend that no longer answers has crashed during it.
+      const { status } = await plainGet(`${backend.url}/api/logro`);
+      recordFigure("backend-crashes", status === 0 ? 1 : 0);
       await backend.close();
       rmSync(dataDir, { recursive: true, force: true });
     },

@@ -28,6 +28,11 @@ export interface Services {
   log: (line: string) => void;
   /** Absolute address of a server path, on the public origin. */
   abs: (ruta: string) => string;
+  /**
+   * Test mode: every recognition POST that reached its handler, before the one-per-species rule
+   * merges repeats, so tests can count what a client sent twice.
+   */
+  recognitionsReceived: { idUsuario: number; idEspecie: number }[];
 }
 
 export interface Ctx {

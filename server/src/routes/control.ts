@@ -23,6 +23,7 @@ export function controlHandler(s: Services) {
         demoUser.id,
       );
     })();
+    s.recognitionsReceived.length = 0;
     await fs.rm(s.fotosDir, { recursive: true, force: true });
     await fs.rm(s.certDir, { recursive: true, force: true });
   }
@@ -40,6 +41,13 @@ export function controlHandler(s: Services) {
       s.ttlMs = configuredTtlMs;
       if (body.datos === true) await resetData();
       sendJson(res, 200, { ok: true });
+    } else if (pathname === "/__control/recognitions" && req.method === "GET") {
+      sendJson(res, 200, {
+        recibidos: s.recognitionsReceived,
+        guardados: db
+          .prepare("SELECT id_usuario AS idUsuario, id_especie AS idEspecie FROM reconocimiento")
+          .all(),
+      });
     } else if (pathname === "/__control/expire-tokens" && req.method === "POST") {
       const only = body.idUsuario;
       if (only !== undefined && (typeof only !== "number" || !Number.isSafeInteger(only))) {

@@ -32,6 +32,7 @@ export function recognitionRoutes(s: Services): Route[] {
         const body = await readJsonObject(ctx.req);
         const idEspecie = requireId(body, "idEspecie");
         const metodo = requireString(body, "metodo", 30);
+        if (s.testMode) s.recognitionsReceived.push({ idUsuario: id, idEspecie });
         const especie = catalog.porId.get(idEspecie);
         if (!especie)
           throw new HttpError(404, "ESPECIE_NO_ENCONTRADA", `No existe la especie ${idEspecie}`);

@@ -11,7 +11,13 @@ import { PerfilLocal } from "../local/models/PerfilLocal";
 import { AlbumRepository } from "../repositories/AlbumRepository";
 import { LogroRepository } from "../repositories/LogroRepository";
 import { captureConsole, startBackend, type TestBackend } from "../../testing/fixtures";
-import { recordFigure } from "../../testing/reliability";
+import { type Observation, observed } from "../../testing/reliability";
+import {
+  deepFilesRoot,
+  removeTestRoot,
+  watchFilesOf,
+  watchStore,
+} from "../../testing/reliabilityDevice";
 
 // The whole first download against the reference backend, with faults injected through its
 // test-mode control endpoint: after every run the store is either untouched or consistent.
@@ -20,6 +26,8 @@ const PASSWORD = "clave-fiabilidad";
 let tb: TestBackend;
 let backend: Backend;
 let idUsuario: number;
+/** The test's own folder; the app's files root lies several folders deep inside it. */
+let top: string;
 
 const control = (route: string, body: unknown = {}) => tb.control(`/__control/${route}`, body);
 const fault = (rule: Record<string, unknown>) => tb.fault(rule);
@@ -34,6 +42,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
+  top = deepFilesRoot();
   await tb.reset({ datos: true });
   process.env.EXPO_PUBLIC_BACKEND_URL = backend.url;
   const db = await LocalStoreService.instance.open();
@@ -52,14 +61,19 @@ beforeEach(async () => {
 afterEach(() => {
   jest.restoreAllMocks();
   delete process.env.EXPO_PUBLIC_BACKEND_URL;
+  removeTestRoot(top);
 });
 
 const db = () => LocalStoreService.instance.db;
 const run = () => SyncManager.instance.iniciarSincronizacionInicial(idUsuario);
 const catalogSize = () => backend.catalog.especies.length;
 
-/** Nothing of the catalog was written and the user is still sent to the sync screen. */
-async function expectUntouched(): Promise<void> {
+/**
+ * Nothing was written (the store as the case found it, measured over this failed run only) and
+ * the user is still sent to the sync screen.
+ */
+async function expectUntouched(o: Observation): Promise<void> {
+  expect(await o.freeze("store-changed-by-bad-payload")).toBe(0);
   const written = {
     especies: await db().especieLocals.count(),
     fichas: await db().especieCompletaLocals.count(),
@@ -69,11 +83,10 @@ async function expectUntouched(): Promise<void> {
   expect(written).toEqual({ especies: 0, fichas: 0, logros: 0, flag: false });
   const docs = await files.documentsDirectory();
   expect(await files.exists(`${docs}/especies_img`)).toBe(false);
-  recordFigure("store-changed-by-bad-payload", 0);
 }
 
 /** Every recorded file exists; every species of the album is there once; the flag is set. */
-async function expectConsistent(): Promise<void> {
+async function expectConsistent(o: Observation): Promise<void> {
   const especies = await db().especieLocals.all();
   expect(especies).toHaveLength(catalogSize());
   expect(new Set(especies.map((e) => e.idBackend)).size).toBe(catalogSize());
@@ -95,17 +108,22 @@ async function expectConsistent(): Promise<void> {
     true,
   );
   // Every file the download wrote is in the app's folders.
-  const docs = await files.documentsDirectory();
-  const outside = (await files.list(docs))
-    .filter((e) => !e.isDirectory)
-    .filter(
-      (e) =>
-        !/^\/((especies_img|ficha_completa_img|certificados_pdf)\/|quenari_album_db(-shm|-wal)?$)/.test(
-          e.path.slice(docs.length),
-        ),
-    );
-  expect(outside).toEqual([]);
-  recordFigure("files-outside-app-folders", outside.length);
+  expect(await o.value("files-outside-app-folders")).toBe(0);
+}
+
+/**
+ * A case whose files are watched from its start, and its store too where a run must leave it
+ * untouched (`store`).
+ */
+function watchedCase(
+  store: "store" | "files only",
+  body: (o: Observation) => Promise<void>,
+): Promise<void> {
+  return observed(async (o) => {
+    if (store === "store") await watchStore(o);
+    await watchFilesOf(o, top);
+    await body(o);
+  });
 }
 
 type Fault = Record<string, unknown>;
@@ -134,29 +152,50 @@ describe("faults in the album step leave the store untouched, and a retry comple
       [{ kind: "malformed", pathPrefix: ALBUM, count: 1 }],
       /^Respuesta JSON mal formada$/,
     ],
-  ])("%s", async (_name, faults, message) => {
-    for (const f of faults) await fault(f);
-    await run();
+    [
+      "a Chinese album whose species id is a text",
+      [
+        passThrough(2),
+        {
+          kind: "status",
+          status: 200,
+          body: {
+            totalEspecies: 1,
+            especiesDescubiertas: 0,
+            especies: [{ id: "1", nombre: "一" }],
+          },
+          pathPrefix: ALBUM,
+          count: 1,
+        },
+      ],
+      /Respuesta inválida/,
+    ],
+  ])("%s", (_name, faults, message) =>
+    watchedCase("store", async (o) => {
+      for (const f of faults) await fault(f);
+      await run();
 
-    expect(SyncManager.instance.progress.phase).toBe(SyncPhase.error);
-    expect(SyncManager.instance.progress.errorMessage).toMatch(message);
-    await expectUntouched();
+      expect(SyncManager.instance.progress.phase).toBe(SyncPhase.error);
+      expect(SyncManager.instance.progress.errorMessage).toMatch(message);
+      await expectUntouched(o);
 
-    await run();
-    expect(SyncManager.instance.progress.phase).toBe(SyncPhase.done);
-    await expectConsistent();
-  });
+      await run();
+      expect(SyncManager.instance.progress.phase).toBe(SyncPhase.done);
+      await expectConsistent(o);
+    }),
+  );
 
-  it("an expired token fails the album as a session expiry and writes nothing", async () => {
-    await control("expire-tokens");
-    await expect(
-      AlbumRepository.instance.sincronizarCatalogoInicial(idUsuario, () => {}),
-    ).rejects.toMatchObject({ kind: "badResponse", status: 401, sessionExpired: true });
+  it("an expired token fails the album as a session expiry and writes nothing", () =>
+    watchedCase("store", async (o) => {
+      await control("expire-tokens");
+      await expect(
+        AlbumRepository.instance.sincronizarCatalogoInicial(idUsuario, () => {}),
+      ).rejects.toMatchObject({ kind: "badResponse", status: 401, sessionExpired: true });
 
-    await run();
-    expect(SyncManager.instance.progress.phase).toBe(SyncPhase.error);
-    await expectUntouched();
-  });
+      await run();
+      expect(SyncManager.instance.progress.phase).toBe(SyncPhase.error);
+      await expectUntouched(o);
+    }));
 });
 
 describe("faults after the album step end in done with a consistent store", () => {
@@ -186,70 +225,75 @@ describe("faults after the album step end in done with a consistent store", () =
         expect(c.sheets).toBe(catalogSize());
       },
     ],
-  ])("%s", async (_name, faults, check) => {
-    for (const f of faults) await fault(f);
-    await run();
+  ])("%s", (_name, faults, check) =>
+    watchedCase("files only", async (o) => {
+      for (const f of faults) await fault(f);
+      await run();
 
-    expect(SyncManager.instance.progress.phase).toBe(SyncPhase.done);
-    await expectConsistent();
-    check({
-      grupos: await db().grupoTaxonomicoLocals.count(),
-      sheets: await db().especieCompletaLocals.count(),
-      logros: await db().logroLocals.count(),
-    });
-  });
+      expect(SyncManager.instance.progress.phase).toBe(SyncPhase.done);
+      await expectConsistent(o);
+      check({
+        grupos: await db().grupoTaxonomicoLocals.count(),
+        sheets: await db().especieCompletaLocals.count(),
+        logros: await db().logroLocals.count(),
+      });
+    }),
+  );
 
-  it("a dropped picture stays pending until the next run", async () => {
-    const third = backend.catalog.especies[2]!.id;
-    await fault({ kind: "drop", pathPrefix: `/media/especies/${third}/`, count: 1 });
-    await run();
+  it("a dropped picture stays pending until the next run", () =>
+    watchedCase("files only", async (o) => {
+      const third = backend.catalog.especies[2]!.id;
+      await fault({ kind: "drop", pathPrefix: `/media/especies/${third}/`, count: 1 });
+      await run();
 
-    expect(SyncManager.instance.progress.phase).toBe(SyncPhase.done);
-    await expectConsistent();
-    const pending = async () =>
-      (await db().especieLocals.where("imagenDescargada", false))
-        .filter((e) => e.imagenUrl !== undefined)
-        .map((e) => e.idBackend);
-    expect(await pending()).toEqual([third]);
+      expect(SyncManager.instance.progress.phase).toBe(SyncPhase.done);
+      await expectConsistent(o);
+      const pending = async () =>
+        (await db().especieLocals.where("imagenDescargada", false))
+          .filter((e) => e.imagenUrl !== undefined)
+          .map((e) => e.idBackend);
+      expect(await pending()).toEqual([third]);
 
-    await run();
-    expect(await pending()).toEqual([]);
-    await expectConsistent();
-  });
+      await run();
+      expect(await pending()).toEqual([]);
+      await expectConsistent(o);
+    }));
 
-  it("a certificate whose English document keeps failing is completed by a later run", async () => {
-    await ApiClient.instance.client.post(ApiEndpoints.reconocimiento(idUsuario), {
-      idEspecie: backend.catalog.especies[0]!.id,
-      metodo: "ALBUM",
-    });
-    await fault({ kind: "status", status: 500, pathRegex: "^/certificados/.*/en\\.pdf$" });
-    await run();
+  it("a certificate whose English document keeps failing is completed by a later run", () =>
+    watchedCase("files only", async (o) => {
+      await ApiClient.instance.client.post(ApiEndpoints.reconocimiento(idUsuario), {
+        idEspecie: backend.catalog.especies[0]!.id,
+        metodo: "ALBUM",
+      });
+      await fault({ kind: "status", status: 500, pathRegex: "^/certificados/.*/en\\.pdf$" });
+      await run();
 
-    expect(SyncManager.instance.progress.phase).toBe(SyncPhase.done);
-    await expectConsistent();
-    const [cert] = await db().certificadoLocals.all();
-    expect(cert?.pdfLocalPathEs).toBeDefined();
-    expect(cert?.pdfLocalPathCh).toBeDefined();
-    expect(cert?.pdfLocalPathEn).toBeUndefined();
+      expect(SyncManager.instance.progress.phase).toBe(SyncPhase.done);
+      await expectConsistent(o);
+      const [cert] = await db().certificadoLocals.all();
+      expect(cert?.pdfLocalPathEs).toBeDefined();
+      expect(cert?.pdfLocalPathCh).toBeDefined();
+      expect(cert?.pdfLocalPathEn).toBeUndefined();
 
-    await tb.reset();
-    await LogroRepository.instance.sincronizar(idUsuario);
-    expect((await db().certificadoLocals.all())[0]?.pdfLocalPathEn).toBeDefined();
-    await expectConsistent();
-  });
+      await tb.reset();
+      await LogroRepository.instance.sincronizar(idUsuario);
+      expect((await db().certificadoLocals.all())[0]?.pdfLocalPathEn).toBeDefined();
+      await expectConsistent(o);
+    }));
 });
 
-it("the token expiring after the album ends the run in error, the store consistent", async () => {
-  const expired = { kind: "status", status: 401, body: { codigo: "TOKEN_EXPIRADO" } };
-  for (const pathPrefix of ["/api/grupo-taxonomico", "/api/especie/", "/api/logro"]) {
-    await fault({ ...expired, pathPrefix });
-  }
-  await run();
+it("the token expiring after the album ends the run in error, the store consistent", () =>
+  watchedCase("files only", async (o) => {
+    const expired = { kind: "status", status: 401, body: { codigo: "TOKEN_EXPIRADO" } };
+    for (const pathPrefix of ["/api/grupo-taxonomico", "/api/especie/", "/api/logro"]) {
+      await fault({ ...expired, pathPrefix });
+    }
+    await run();
 
-  // Every later call would be refused too: the run stops and says so instead of "done".
-  expect(SyncManager.instance.progress.phase).toBe(SyncPhase.error);
-  await expectConsistent();
-  expect(await db().grupoTaxonomicoLocals.count()).toBe(0);
-  expect(await db().especieCompletaLocals.count()).toBe(0);
-  expect(await db().logroLocals.count()).toBe(0);
-});
+    // Every later call would be refused too: the run stops and says so instead of "done".
+    expect(SyncManager.instance.progress.phase).toBe(SyncPhase.error);
+    await expectConsistent(o);
+    expect(await db().grupoTaxonomicoLocals.count()).toBe(0);
+    expect(await db().especieCompletaLocals.count()).toBe(0);
+    expect(await db().logroLocals.count()).toBe(0);
+  }));

@@ -1,8 +1,13 @@
-import { files, filesRoot } from "@platform/files/index.node";
-import { existsSync } from "node:fs";
+import { files } from "@platform/files/index.node";
 import path from "node:path";
 
-import { recordFigure } from "../../testing/reliability";
+import { observed } from "../../testing/reliability";
+import {
+  deepFilesRoot,
+  removeTestRoot,
+  watchFilesOf,
+  watchStore,
+} from "../../testing/reliabilityDevice";
 import { LocalStoreService } from "../local/LocalStoreService";
 import { CertificadoLocal } from "../local/models/CertificadoLocal";
 import { EspecieLocal } from "../local/models/EspecieLocal";
@@ -26,6 +31,12 @@ import {
 // shape changes nothing stored, and no payload places a file outside the app's folders.
 
 let server: FakeBackend;
+/** The test's own folder; the app's files root lies several folders deep inside it. */
+let top: string;
+beforeEach(() => {
+  top = deepFilesRoot();
+});
+afterEach(() => removeTestRoot(top));
 withSignedInBackend((s) => {
   server = s;
 });
@@ -44,39 +55,6 @@ async function seedExisting(): Promise<void> {
       Object.assign(new CertificadoLocal(), { idLogro: 1, codigo: "ANTES" }),
     );
   });
-}
-
-async function snapshot(): Promise<string> {
-  const [especies, logros, certificados, perfiles] = await Promise.all([
-    db().especieLocals.all(),
-    db().logroLocals.all(),
-    db().certificadoLocals.all(),
-    db().perfilLocals.all(),
-  ]);
-  return JSON.stringify({ especies, logros, certificados, perfiles });
-}
-
-/**
- * Files the run wrote outside the app's picture and document folders, and any file a
- * traversal could have left above the test's own folder.
- */
-async function filesOutside(before: Set<string>): Promise<string[]> {
-  const docs = await files.documentsDirectory();
-  const allowed = [`${docs}/especies_img/`, `${docs}/certificados_pdf/`];
-  const written = (await files.list(filesRoot()))
-    .filter((e) => !e.isDirectory && !before.has(e.path))
-    .map((e) => e.path)
-    .filter((p) => !allowed.some((folder) => p.startsWith(folder)));
-  let dir = filesRoot();
-  for (let up = 0; up < 6; up += 1) {
-    dir = path.dirname(dir);
-    if (existsSync(path.join(dir, MARK))) written.push(path.join(dir, MARK));
-  }
-  return written;
-}
-
-async function fileSet(): Promise<Set<string>> {
-  return new Set((await files.list(filesRoot())).map((e) => e.path));
 }
 
 const albumWith = (especies: unknown[]) => ({ json: album(especies) });
@@ -133,21 +111,24 @@ describe("a payload of the wrong shape changes nothing", () => {
       syncLogros,
     ],
     ["a null certificate", inLogros("certificados", [null]), syncLogros],
-  ])("%s", async (_name, serve, sync) => {
-    await seedExisting();
-    const before = await snapshot();
-    const filesBefore = await fileSet();
-    serve();
+  ])("%s", (_name, serve, sync) =>
+    observed(async (o) => {
+      await seedExisting();
+      await watchStore(o);
+      const watch = await watchFilesOf(o, top);
+      serve();
 
-    await expect(sync()).rejects.toThrow(/Respuesta inválida/);
+      const result = sync();
 
-    const changed = (await snapshot()) === before ? 0 : 1;
-    const outside = await filesOutside(filesBefore);
-    const downloads = server.hits("/img/").length + server.hits("/storage/").length;
-    expect({ changed, outside, downloads }).toEqual({ changed: 0, outside: [], downloads: 0 });
-    recordFigure("store-changed-by-bad-payload", changed);
-    recordFigure("files-outside-app-folders", outside.length);
-  });
+      await expect(result).rejects.toThrow(/Respuesta inválida/);
+      const downloads = server.hits("/img/").length + server.hits("/storage/").length;
+      expect({
+        changed: await o.value("store-changed-by-bad-payload"),
+        outside: watch.outside(),
+        downloads,
+      }).toEqual({ changed: 0, outside: [], downloads: 0 });
+    }),
+  );
 });
 
 describe("a well-shaped hostile payload keeps every file in the app's folders", () => {
@@ -163,35 +144,38 @@ describe("a well-shaped hostile payload keeps every file in the app's folders", 
       ],
       ["../../../../" + MARK, `/etc/${MARK}`, "..", "C:\\" + MARK, `..\\..\\${MARK}`],
     ],
-  ])("%s, and certificate codes that do too", async (_name, pictures, codigos) => {
-    const filesBefore = await fileSet();
-    const especies = pictures.map((p, i) =>
-      albumItem(server.url, i + 1, "es", { imagen: `${server.url}${p}` }),
-    );
-    for (const idioma of ["es", "en", "zh"]) server.on(albumPath(idioma), albumWith(especies));
-    serveLogros(server, {
-      logros: codigos.map((_c, i) => logro(i + 1)),
-      certificados: codigos.map((c, i) => certificado(i + 1, c)),
-    });
+  ])("%s, and certificate codes that do too", (_name, pictures, codigos) =>
+    observed(async (o) => {
+      const watch = await watchFilesOf(o, top);
+      const especies = pictures.map((p, i) =>
+        albumItem(server.url, i + 1, "es", { imagen: `${server.url}${p}` }),
+      );
+      for (const idioma of ["es", "en", "zh"]) server.on(albumPath(idioma), albumWith(especies));
+      serveLogros(server, {
+        logros: codigos.map((_c, i) => logro(i + 1)),
+        certificados: codigos.map((c, i) => certificado(i + 1, c)),
+      });
 
-    await AlbumRepository.instance.sincronizarCatalogoInicial(USER_ID, () => undefined);
-    await LogroRepository.instance.sincronizar(USER_ID);
+      await AlbumRepository.instance.sincronizarCatalogoInicial(USER_ID, () => undefined);
+      await LogroRepository.instance.sincronizar(USER_ID);
 
-    const outside = await filesOutside(filesBefore);
-    expect(outside).toEqual([]);
-    const docs = await files.documentsDirectory();
-    const stored = [
-      ...(await db().especieLocals.all()).map((e) => [e.imagenLocalPath, "especies_img"]),
-      ...(await db().certificadoLocals.all()).flatMap((c) =>
-        [c.pdfLocalPathEs, c.pdfLocalPathEn, c.pdfLocalPathCh].map((p) => [p, "certificados_pdf"]),
-      ),
-    ].filter(([p]) => p !== undefined) as [string, string][];
-    expect(stored.length).toBeGreaterThan(0);
-    for (const [p, folder] of stored) {
-      expect(path.dirname(path.resolve(p))).toBe(`${docs}/${folder}`);
-    }
-    recordFigure("files-outside-app-folders", outside.length, especies.length + codigos.length);
-  });
+      expect(watch.outside()).toEqual([]);
+      const docs = await files.documentsDirectory();
+      const stored = [
+        ...(await db().especieLocals.all()).map((e) => [e.imagenLocalPath, "especies_img"]),
+        ...(await db().certificadoLocals.all()).flatMap((c) =>
+          [c.pdfLocalPathEs, c.pdfLocalPathEn, c.pdfLocalPathCh].map((p) => [
+            p,
+            "certificados_pdf",
+          ]),
+        ),
+      ].filter(([p]) => p !== undefined) as [string, string][];
+      expect(stored.length).toBeGreaterThan(0);
+      for (const [p, folder] of stored) {
+        expect(path.dirname(path.resolve(p))).toBe(`${docs}/${folder}`);
+      }
+    }),
+  );
 
   it("an album of 10 000 species without pictures is stored whole", async () => {
     const especies = Array.from({ length: 10_000 }, (_, i) => ({ id: i + 1, nombre: `E${i + 1}` }));

@@ -1,8 +1,8 @@
 import { setConnectionKind } from "@platform/connectivity/index.node";
 
 import { startTestServer, type TestServer } from "../../testing/httpServer";
-import { recordFigure } from "../../testing/reliability";
-import { LocalStoreService } from "../local/LocalStoreService";
+import { observed, recognitionsDoubleCounted, tokensSeen } from "../../testing/reliability";
+import { recognitionsLost, watchStore } from "../../testing/reliabilityDevice";
 import { AlbumRepository } from "../repositories/AlbumRepository";
 import { LogroRepository } from "../repositories/LogroRepository";
 import { ReconocimientoRepository } from "../repositories/ReconocimientoRepository";
@@ -30,7 +30,6 @@ let portal: Portal = "off";
 let pageAnswer: { type: string; body: string };
 
 const repo = () => ReconocimientoRepository.instance;
-const db = () => LocalStoreService.instance.db;
 
 beforeEach(async () => {
   tb = await startBackend();
@@ -88,15 +87,6 @@ function pass(req: TestServer["seen"][number], res: import("node:http").ServerRe
     .catch(() => res.socket?.destroy());
 }
 
-async function storeSnapshot(): Promise<string> {
-  const [especies, logros, certificados] = await Promise.all([
-    db().especieLocals.all(),
-    db().logroLocals.all(),
-    db().certificadoLocals.all(),
-  ]);
-  return JSON.stringify({ especies, logros, certificados });
-}
-
 describe.each<[string, Portal, { type: string; body: string }]>([
   [
     "a 302 to the portal's login page",
@@ -116,48 +106,49 @@ describe.each<[string, Portal, { type: string; body: string }]>([
   ["a 200 HTML page in place of every answer", "html", { type: "text/html", body: "" }],
   ["a 200 HTML page whose text looks like JSON", "html-json-text", { type: "text/html", body: "" }],
 ])("behind %s", (_name, mode, answer) => {
-  it("queued recognitions stay queued, nothing is stored, the token stays home", async () => {
-    const session = await signInDemo(tb);
-    setConnectionKind("none");
-    const ids = await seedCatalog(tb, 3);
-    for (const id of ids) await repo().reconocerEspecie(id);
-    setConnectionKind("wifi");
-    const before = await storeSnapshot();
+  it("queued recognitions stay queued, nothing is stored, the token stays home", () =>
+    observed(async (o) => {
+      const session = await signInDemo(tb);
+      o.watch("recognitions-lost", () => recognitionsLost(tb.url, session.idUsuario));
+      o.watch("recognitions-double-counted", () => recognitionsDoubleCounted(tb.url));
+      o.watch("token-sent-elsewhere", () => tokensSeen([page]));
+      setConnectionKind("none");
+      const ids = await seedCatalog(tb, 3);
+      for (const id of ids) await repo().reconocerEspecie(id);
+      setConnectionKind("wifi");
+      await watchStore(o);
 
-    portal = mode;
-    pageAnswer = answer;
-    expect(await repo().sincronizarPendientes()).toBe(0);
-    await expect(
-      AlbumRepository.instance.sincronizarCatalogoInicial(session.idUsuario, () => undefined),
-    ).rejects.toMatchObject({ kind: "connectionError" });
-    await expect(LogroRepository.instance.sincronizar(session.idUsuario)).rejects.toMatchObject({
-      kind: "connectionError",
-    });
+      portal = mode;
+      pageAnswer = answer;
+      const sent = await repo().sincronizarPendientes();
+      const album = AlbumRepository.instance.sincronizarCatalogoInicial(
+        session.idUsuario,
+        () => undefined,
+      );
+      await expect(album).rejects.toMatchObject({ kind: "connectionError" });
+      const logros = LogroRepository.instance.sincronizar(session.idUsuario);
+      await expect(logros).rejects.toMatchObject({ kind: "connectionError" });
 
-    const pending = await repo().contarPendientesDeSincronizar();
-    const storeChanged = (await storeSnapshot()) === before ? 0 : 1;
-    const tokensAtPortal = page.seen.filter((r) => r.headers.authorization !== undefined).length;
-    expect({ pending, storeChanged, tokensAtPortal }).toEqual({
-      pending: 3,
-      storeChanged: 0,
-      tokensAtPortal: 0,
-    });
-    expect(acceptedPosts(tb.requests)).toBe(0);
-    recordFigure("store-changed-by-bad-payload", storeChanged);
-    recordFigure("token-sent-elsewhere", tokensAtPortal);
+      // Behind the portal: the store as it was, nothing taken for sent.
+      const storeChanged = await o.freeze("store-changed-by-bad-payload");
+      expect({
+        sent,
+        pending: await repo().contarPendientesDeSincronizar(),
+        lost: await o.value("recognitions-lost"),
+        storeChanged,
+        tokensAtPortal: await o.value("token-sent-elsewhere"),
+      }).toEqual({ sent: 0, pending: 3, lost: 0, storeChanged: 0, tokensAtPortal: 0 });
+      expect(acceptedPosts(tb.requests)).toBe(0);
 
-    // Signed in to the network: everything goes, once.
-    portal = "off";
-    expect(await repo().sincronizarPendientes()).toBe(3);
-    const onServer = new Set(await serverDiscovered(tb, session.token, session.idUsuario));
-    const lost = ids.filter((id) => !onServer.has(id)).length;
-    const doubled = acceptedPosts(tb.requests, true) - ids.length;
-    expect({ lost, doubled, left: await repo().contarPendientesDeSincronizar() }).toEqual({
-      lost: 0,
-      doubled: 0,
-      left: 0,
-    });
-    recordFigure("recognitions-lost", lost);
-    recordFigure("recognitions-double-counted", doubled);
-  });
+      // Signed in to the network: everything goes, once.
+      portal = "off";
+      expect(await repo().sincronizarPendientes()).toBe(3);
+      const onServer = new Set(await serverDiscovered(tb, session.token, session.idUsuario));
+      expect({
+        stored: ids.filter((id) => onServer.has(id)).length,
+        lost: await o.value("recognitions-lost"),
+        doubled: await o.value("recognitions-double-counted"),
+        left: await repo().contarPendientesDeSincronizar(),
+      }).toEqual({ stored: 3, lost: 0, doubled: 0, left: 0 });
+    }));
 });

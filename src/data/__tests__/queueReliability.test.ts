@@ -1,6 +1,7 @@
 import { setConnectionKind } from "@platform/connectivity/index.node";
 
-import { recordFigure } from "../../testing/reliability";
+import { type Observation, observed, recognitionsDoubleCounted } from "../../testing/reliability";
+import { recognitionsLost } from "../../testing/reliabilityDevice";
 import { LocalStoreService } from "../local/LocalStoreService";
 import {
   acceptedPosts,
@@ -40,18 +41,32 @@ async function overlappingRuns(): Promise<void> {
 }
 
 /**
- * Nothing pending, every species first recognized exactly once on the backend, and no more
- * successful answers than `answered` (a malformed 200 or a lost marking adds one each).
+ * Watches the case's recognitions: records the app holds as sent that the backend did not
+ * store, and POSTs the backend received more than once (`resentOnce`: species the case itself
+ * makes the app send again).
  */
-async function expectAllSentOnce(ids: number[], answered = ids.length): Promise<void> {
-  const onServer = new Set(await serverDiscovered(tb, session.token, session.idUsuario));
-  const lost = ids.filter((id) => !onServer.has(id)).length + (await pendientes());
-  const doubled = acceptedPosts(tb.requests, true) - ids.length;
-  expect({ lost, doubled }).toEqual({ lost: 0, doubled: 0 });
+function watchRecognitions(o: Observation, resentOnce: number[] = []): void {
+  o.watch("recognitions-lost", () => recognitionsLost(tb.url, session.idUsuario));
+  o.watch("recognitions-double-counted", () => recognitionsDoubleCounted(tb.url, resentOnce));
+}
+
+/**
+ * Nothing lost, nothing received twice, nothing pending, every species on the backend, and no
+ * more successful answers than `answered` (a malformed 200 or a lost marking adds one each).
+ */
+async function expectAllSentOnce(
+  o: Observation,
+  ids: number[],
+  answered = ids.length,
+): Promise<void> {
+  expect({
+    lost: await o.value("recognitions-lost"),
+    doubled: await o.value("recognitions-double-counted"),
+    pending: await pendientes(),
+  }).toEqual({ lost: 0, doubled: 0, pending: 0 });
   expect(acceptedPosts(tb.requests)).toBe(answered);
+  const onServer = await serverDiscovered(tb, session.token, session.idUsuario);
   expect([...onServer].sort()).toEqual([...ids].sort());
-  recordFigure("recognitions-lost", lost);
-  recordFigure("recognitions-double-counted", doubled);
 }
 
 beforeEach(async () => {
@@ -69,73 +84,87 @@ describe("one fault on the first send, with a run asked for meanwhile", () => {
     ["a 503 with a body that is not JSON", { kind: "status", status: 503, body: "caído" }, 3],
     ["a dropped connection", { kind: "drop" }, 3],
     ["a connection cut after a silence", { kind: "silent", ms: 30 }, 3],
-  ])("%s: the failed record is sent by the second run", async (_name, fault, answered) => {
+  ])("%s: the failed record is sent by the second run", (_name, fault, answered) =>
+    observed(async (o) => {
+      watchRecognitions(o);
+      const ids = await queueOffline(3);
+      await tb.fault({ ...POSTS, ...fault, count: 1 });
+
+      await overlappingRuns();
+
+      await expectAllSentOnce(o, ids, answered);
+    }),
+  );
+});
+
+it("a malformed 200 on the achievement refresh does not undo the accepted sends", () =>
+  observed(async (o) => {
+    watchRecognitions(o);
     const ids = await queueOffline(3);
-    await tb.fault({ ...POSTS, ...fault, count: 1 });
+    await tb.fault({ method: "GET", path: "/api/logro", kind: "malformed", count: 2 });
 
     await overlappingRuns();
 
-    await expectAllSentOnce(ids, answered);
-  });
-});
+    await expectAllSentOnce(o, ids);
+  }));
 
-it("a malformed 200 on the achievement refresh does not undo the accepted sends", async () => {
-  const ids = await queueOffline(3);
-  await tb.fault({ method: "GET", path: "/api/logro", kind: "malformed", count: 2 });
+it("an expired session keeps everything queued until the next sign-in", () =>
+  observed(async (o) => {
+    watchRecognitions(o);
+    const ids = await queueOffline(3);
+    await tb.control("/__control/expire-tokens");
 
-  await overlappingRuns();
+    expect(await repo().sincronizarPendientes()).toBe(0);
+    expect({ pending: await pendientes(), lost: await o.value("recognitions-lost") }).toEqual({
+      pending: 3,
+      lost: 0,
+    });
+    expect(tb.requests.filter((r) => r.endsWith(" 401")).length).toBeGreaterThan(0);
 
-  await expectAllSentOnce(ids);
-});
+    session = await signInDemo(tb);
+    expect(await repo().sincronizarPendientes()).toBe(3);
+    await expectAllSentOnce(o, ids);
+  }));
 
-it("an expired session keeps everything queued until the next sign-in", async () => {
-  const ids = await queueOffline(3);
-  await tb.control("/__control/expire-tokens");
+it("a failure between the send and its marking re-sends only that record", () =>
+  observed(async (o) => {
+    const ids = await queueOffline(3);
+    // The backend receives the first record twice: once unmarked, once again by the next run.
+    watchRecognitions(o, [ids[0]!]);
+    await tb.fault({ ...POSTS, kind: "delay", ms: 20, count: 1 });
+    jest
+      .spyOn(LocalStoreService.instance.db, "writeTxn")
+      .mockRejectedValueOnce(new Error("fallo de escritura"));
 
-  expect(await repo().sincronizarPendientes()).toBe(0);
-  expect(await pendientes()).toBe(3);
-  expect(tb.requests.filter((r) => r.endsWith(" 401")).length).toBeGreaterThan(0);
+    await overlappingRuns();
 
-  session = await signInDemo(tb);
-  expect(await repo().sincronizarPendientes()).toBe(3);
-  await expectAllSentOnce(ids);
-});
+    await expectAllSentOnce(o, ids, 4);
+  }));
 
-it("a failure between the send and its marking re-sends only that record", async () => {
-  const ids = await queueOffline(3);
-  await tb.fault({ ...POSTS, kind: "delay", ms: 20, count: 1 });
-  jest
-    .spyOn(LocalStoreService.instance.db, "writeTxn")
-    .mockRejectedValueOnce(new Error("fallo de escritura"));
+it("a storm of faults and flapping triggers loses nothing and sends nothing twice", () =>
+  observed(async (o) => {
+    watchRecognitions(o);
+    const ids = await queueOffline(10);
+    for (const fault of [
+      { kind: "status", status: 500, count: 2 },
+      { kind: "drop", count: 1 },
+      { kind: "status", status: 401, body: { codigo: "TOKEN_EXPIRADO" }, count: 1 },
+      { kind: "delay", ms: 15, count: 3 },
+    ]) {
+      await tb.fault({ ...POSTS, ...fault });
+    }
+    await tb.fault({ method: "GET", path: "/api/logro", kind: "malformed", count: 1 });
 
-  await overlappingRuns();
+    // Connectivity flaps: runs are asked for while others go, and a new recognition arrives.
+    const [extra] = await seedCatalog(tb, 1, 10);
+    const runs: Promise<unknown>[] = [];
+    for (let i = 0; i < 4; i += 1) {
+      runs.push(repo().sincronizarPendientes());
+      if (i === 1) runs.push(repo().reconocerEspecie(extra!));
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    await Promise.all(runs);
+    for (let i = 0; i < 5 && (await pendientes()) > 0; i += 1) await repo().sincronizarPendientes();
 
-  // The backend accepted the first record twice: once unmarked, once again by the next run.
-  await expectAllSentOnce(ids, 4);
-});
-
-it("a storm of faults and flapping triggers loses nothing and sends nothing twice", async () => {
-  const ids = await queueOffline(10);
-  for (const fault of [
-    { kind: "status", status: 500, count: 2 },
-    { kind: "drop", count: 1 },
-    { kind: "status", status: 401, body: { codigo: "TOKEN_EXPIRADO" }, count: 1 },
-    { kind: "delay", ms: 15, count: 3 },
-  ]) {
-    await tb.fault({ ...POSTS, ...fault });
-  }
-  await tb.fault({ method: "GET", path: "/api/logro", kind: "malformed", count: 1 });
-
-  // Connectivity flaps: runs are asked for while others go, and a new recognition arrives.
-  const [extra] = await seedCatalog(tb, 1, 10);
-  const runs: Promise<unknown>[] = [];
-  for (let i = 0; i < 4; i += 1) {
-    runs.push(repo().sincronizarPendientes());
-    if (i === 1) runs.push(repo().reconocerEspecie(extra!));
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  await Promise.all(runs);
-  for (let i = 0; i < 5 && (await pendientes()) > 0; i += 1) await repo().sincronizarPendientes();
-
-  await expectAllSentOnce([...ids, extra!]);
-});
+    await expectAllSentOnce(o, [...ids, extra!]);
+  }));

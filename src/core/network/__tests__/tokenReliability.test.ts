@@ -3,7 +3,7 @@ import { fetchTransport } from "@platform/http/fetchTransport";
 import type { HttpTransport } from "@platform/http/types";
 
 import { startTestServer, type TestServer } from "../../../testing/httpServer";
-import { recordFigure } from "../../../testing/reliability";
+import { observed, tokensSeen } from "../../../testing/reliability";
 import { HttpClient } from "../ApiClient";
 
 // Where the bearer token may go: the backend's own origin, and nowhere else, whatever the
@@ -63,18 +63,20 @@ describe.each(transports)("the token on %s", (_t, transport) => {
       "a 308 on a recognition POST",
       (c, b, e) => c.postAccepted(away(b, `${e}/api/x`, 308), { a: 1 }),
     ],
-  ])("%s: never reaches another origin", async (_name, call) => {
-    const client = new HttpClient({
-      baseUrl: backend.url,
-      transport,
-      getToken: async () => TOKEN,
-    });
-    await call(client, backend.url, elsewhere.url).catch(() => undefined);
+  ])("%s: never reaches another origin", (_name, call) =>
+    observed(async (o) => {
+      o.watch("token-sent-elsewhere", () => tokensSeen([elsewhere]));
+      const client = new HttpClient({
+        baseUrl: backend.url,
+        transport,
+        getToken: async () => TOKEN,
+      });
+      await call(client, backend.url, elsewhere.url).catch(() => undefined);
 
-    const leaked = elsewhere.seen.filter((r) => r.headers.authorization !== undefined).length;
-    expect(leaked).toBe(0);
-    recordFigure("token-sent-elsewhere", leaked);
-  });
+      expect(await o.value("token-sent-elsewhere")).toBe(0);
+      expect(elsewhere.seen.filter((r) => r.headers.authorization !== undefined)).toEqual([]);
+    }),
+  );
 
   it("a redirect that stays on the backend keeps the token; sign-in calls never carry it", async () => {
     const client = new HttpClient({ baseUrl: backend.url, transport, getToken: async () => TOKEN });

@@ -1,0 +1,3 @@
+import { leakyFetchModule } from "./leakyTransport";
+
+module.exports = leakyFetchModule();

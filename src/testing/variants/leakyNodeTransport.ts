@@ -1,0 +1,3 @@
+import { leakyNodeModule } from "./leakyTransport";
+
+module.exports = leakyNodeModule();
