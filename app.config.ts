@@ -60,6 +60,33 @@ const withOptionalCamera: ConfigPlugin = (config) =>
     return mod;
   });
 
+/** The backend's host: the species' signs link to its /especie/ pages. */
+export function backendHost(env: Record<string, string | undefined>): string {
+  const value = env.EXPO_PUBLIC_BACKEND_URL?.trim() || DEFAULT_BACKEND;
+  try {
+    return new URL(value).hostname;
+  } catch {
+    throw new Error(`EXPO_PUBLIC_BACKEND_URL is not an address: "${value}"`);
+  }
+}
+
+/**
+ * A sign's link opens the app: the backend's https /especie/ pages as verified app links, and
+ * the app's own quenari://especie/ links. Both go to the same route inside the app.
+ */
+function speciesLinks(host: string): NonNullable<ExpoConfig["android"]>["intentFilters"] {
+  const category = ["BROWSABLE", "DEFAULT"];
+  return [
+    {
+      action: "VIEW",
+      autoVerify: true,
+      data: [{ scheme: "https", host, pathPrefix: "/especie/" }],
+      category,
+    },
+    { action: "VIEW", data: [{ scheme: "quenari", host: "especie" }], category },
+  ];
+}
+
 export default ({ config }: ConfigContext): ExpoConfig => {
   checkReleaseBackends(process.env);
   return withOptionalCamera(appConfig(config));
@@ -87,6 +114,7 @@ const appConfig = (config: ConfigContext["config"]): ExpoConfig => ({
       "android.permission.RECORD_AUDIO",
     ],
     predictiveBackGestureEnabled: true,
+    intentFilters: speciesLinks(backendHost(process.env)),
   },
   ios: { bundleIdentifier: "org.quenari.album" },
   web: { favicon: "./assets/images/logo.png", bundler: "metro", output: "single" },

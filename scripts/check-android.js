@@ -27,6 +27,29 @@ const ICON_FONT = "MaterialCommunityIcons";
 // Native modules whose JavaScript side must be in the device bundle.
 const BUNDLED = ["RNGoogleSignin", "ExpoCamera"];
 
+const DEFAULT_BACKEND = "http://127.0.0.1:8080";
+
+/** The intent filters of a manifest: actions, categories, data and the verify flag. */
+function intentFilters(manifest) {
+  const attr = (tag, name) => new RegExp(`android:${name}="([^"]*)"`).exec(tag)?.[1];
+  return [...manifest.matchAll(/<intent-filter\b([^>]*)>([\s\S]*?)<\/intent-filter>/g)].map(
+    ([, open, body]) => {
+      const tags = (kind) =>
+        [...body.matchAll(new RegExp(`<${kind}\\b[^>]*>`, "g"))].map((m) => m[0]);
+      return {
+        autoVerify: attr(open, "autoVerify") === "true",
+        actions: tags("action").map((t) => attr(t, "name")),
+        categories: tags("category").map((t) => attr(t, "name")),
+        data: tags("data").map((t) => ({
+          scheme: attr(t, "scheme"),
+          host: attr(t, "host"),
+          pathPrefix: attr(t, "pathPrefix"),
+        })),
+      };
+    },
+  );
+}
+
 const failures = [];
 const check = (ok, what) => {
   console.log(`${ok ? "✔" : "✘"} ${what}`);
@@ -98,6 +121,30 @@ try {
   check(
     /name="expo_system_ui_user_interface_style"[^>]*>light</.test(read("values/strings.xml")),
     "light mode set for the system UI",
+  );
+  // A sign's link opens the app: https links to the backend's /especie/ pages (verified app
+  // links, host from the build setting) and quenari://especie/ links.
+  const host = new URL(process.env.EXPO_PUBLIC_BACKEND_URL?.trim() || DEFAULT_BACKEND).hostname;
+  const filters = intentFilters(manifest);
+  const opens = (f) =>
+    f.actions.includes("android.intent.action.VIEW") &&
+    ["android.intent.category.BROWSABLE", "android.intent.category.DEFAULT"].every((c) =>
+      f.categories.includes(c),
+    );
+  check(
+    filters.some(
+      (f) =>
+        opens(f) &&
+        f.autoVerify &&
+        f.data.some((d) => d.scheme === "https" && d.host === host && d.pathPrefix === "/especie/"),
+    ),
+    `app links for https://${host}/especie/ (autoVerify)`,
+  );
+  check(
+    filters.some(
+      (f) => opens(f) && f.data.some((d) => d.scheme === "quenari" && d.host === "especie"),
+    ),
+    "links for quenari://especie/",
   );
   const camera = /<uses-feature\b[^>]*android\.hardware\.camera"[^>]*>/.exec(manifest)?.[0] ?? "";
   check(camera.includes('android:required="false"'), "the camera is not a required feature");

@@ -5,6 +5,7 @@ import type { i18n as I18n } from "i18next";
 import React, { useEffect, useState } from "react";
 import { StyleSheet, View } from "react-native";
 
+import { links } from "@platform/links";
 import { installOfflineShell } from "@platform/offline";
 import { DatabaseLockedError } from "@platform/sqlite/types";
 
@@ -12,6 +13,7 @@ import { initLanguage } from "./core/i18n/language";
 import { AppMotion } from "./core/theme/AppMotion";
 import { AppColors } from "./core/theme/AppTheme";
 import { LocalStoreService } from "./data/local/LocalStoreService";
+import { leerEnlace } from "./presentation/linking";
 import { SpeciesAlbumApp } from "./presentation/SpeciesAlbumApp";
 import { StartupErrorScreen } from "./presentation/StartupErrorScreen";
 import { installHarness } from "./testing/harness";
@@ -25,12 +27,23 @@ async function startUp(): Promise<I18n> {
   try {
     await LocalStoreService.instance.open();
   } catch (error) {
+    if (error instanceof DatabaseLockedError && (await handedOver())) {
+      throw new Error(i18n.t("common.opened_in_other_tab"));
+    }
     console.error("❌ No se pudo abrir la base de datos local", error);
     const key =
       error instanceof DatabaseLockedError ? "common.database_locked" : "common.startup_error";
     throw new Error(i18n.t(key));
   }
   return i18n;
+}
+
+/** A species link opened while another tab holds the store goes to that tab. */
+async function handedOver(): Promise<boolean> {
+  const url = await links.initialUrl();
+  const enlace = url === undefined ? undefined : leerEnlace(url);
+  if (enlace?.pagina !== "especie" && enlace?.pagina !== "ficha") return false;
+  return links.handOver(url!);
 }
 
 // Started once per page or process; the root component only waits for it.

@@ -192,7 +192,10 @@ test.describe("the album", () => {
 
   test("home figures and achievements count both recognitions", async ({ backend }) => {
     const n = (await discovered(backend, session)).length;
+    // A reload comes back to the album tab it was on.
     await page.reload();
+    await visible(page, "album.grid");
+    await byId(page, "nav.tab.home").click();
     await visible(page, "home.progress.count");
     expect(await text(page, "home.progress.count")).toBe(`${n} / ${es.length}`);
     const r = await fetch(`${backend.url}/api/logro`, {

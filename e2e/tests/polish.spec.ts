@@ -210,12 +210,13 @@ test.describe("a keyboard and browser user", () => {
     expect(pathOf(page)).toBe("/home");
   });
 
-  test("a reload on the achievements address starts over at the splash", async () => {
+  test("a reload on the achievements address goes through the splash back to them", async () => {
     await byId(page, "home.certificates").click();
     await visible(page, "logros.list");
     await page.reload();
-    await visible(page, "main.screen");
-    expect(pathOf(page)).toBe("/home");
+    await visible(page, "splash.screen");
+    await visible(page, "logros.list");
+    expect(pathOf(page)).toBe("/logros");
   });
 
   test("the pages logged no errors", async () => {

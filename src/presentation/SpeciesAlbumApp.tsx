@@ -1,9 +1,10 @@
 import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
 import { NavigationContainer } from "@react-navigation/native";
 import { createStackNavigator } from "@react-navigation/stack";
+import { links } from "@platform/links";
 import { useFonts } from "expo-font";
 import type { i18n as I18n } from "i18next";
-import React from "react";
+import React, { useEffect, useState } from "react";
 import { I18nextProvider } from "react-i18next";
 import { StyleSheet, View } from "react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
@@ -14,7 +15,7 @@ import { AppColors, AppTheme, poppinsFonts } from "../core/theme/AppTheme";
 import { EspecieDetalleScreen } from "./album/EspecieDetalleScreen";
 import { FichaCompletaScreen } from "./album/FichaCompletaScreen";
 import { LoginScreen } from "./auth/LoginScreen";
-import { linking } from "./linking";
+import { buildLinking, EnlacesPendientes } from "./linking";
 import { LogrosScreen } from "./logros/LogrosScreen";
 import { SyncScreen } from "./onboarding/SyncScreen";
 import type { RootStackParamList } from "./routes";
@@ -42,6 +43,9 @@ const SignedInViewer = signedInOnly(ImageViewerScreen);
 export function SpeciesAlbumApp({ i18n }: { i18n: I18n }): React.JSX.Element {
   const [fontsLoaded, fontError] = useFonts(appFonts);
   const theme = AppTheme.light;
+  const [linking] = useState(buildLinking);
+  // A link handed to the running app waits, like the one it started with, for the main navigation.
+  useEffect(() => links.listen((url) => EnlacesPendientes.instance.recibir(url)), []);
   // Until Poppins is there the page stays blank rather than flashing another font.
   if (!fontsLoaded && !fontError) return <View style={styles.page} />;
   return (

@@ -60,7 +60,7 @@ export interface RenderedApp extends RenderResult {
   navigation: ReturnType<typeof createNavigationContainerRef<RootStackParamList>>;
   /** Every transition end the stack reported, in order. */
   transitions: { route: RouteName; closing: boolean }[];
-  /** Name of the focused route, or undefined before the container is ready. */
+  /** Name of the root stack's focused route, or undefined before the container is ready. */
   currentRoute(): RouteName | undefined;
 }
 
@@ -124,8 +124,12 @@ export async function renderInApp(
     i18n,
     navigation,
     transitions,
-    currentRoute: () =>
-      navigation.isReady() ? (navigation.getCurrentRoute()?.name as RouteName) : undefined,
+    // The root stack's route: a tab inside the main navigation still counts as "Main".
+    currentRoute: () => {
+      if (!navigation.isReady()) return undefined;
+      const root = navigation.getRootState();
+      return root?.routes[root.index]?.name as RouteName | undefined;
+    },
   };
 }
 

@@ -8,6 +8,7 @@ import { resetPreferences } from "../platform/preferences/index.node";
 import { resetSecureStore } from "../platform/securestore/index.node";
 import { resetGoogle } from "../platform/google/index.node";
 import { resetImagePicker } from "../platform/imagepicker/index.node";
+import { resetLinks } from "../platform/links/index.node";
 import { resetOpener } from "../platform/opener/index.node";
 import { resetSharedInstances } from "../core/registry";
 
@@ -24,6 +25,7 @@ export async function resetShared(): Promise<void> {
   await resetSharedInstances();
   resetGoogle();
   resetOpener();
+  resetLinks();
   resetImagePicker();
   resetSecureStore();
   resetPreferences();

@@ -1,8 +1,15 @@
 import React, { useState } from "react";
-import { Pressable, type PressableProps, type StyleProp, type ViewStyle } from "react-native";
+import {
+  Pressable,
+  type GestureResponderEvent,
+  type PressableProps,
+  type StyleProp,
+  type ViewStyle,
+} from "react-native";
 
 import { AppTheme } from "../../core/theme/AppTheme";
 import { isFocusVisible } from "./focusVisible";
+import { isSpace, onKeys, SPACE_PRESSES, type KeyPress } from "./keyboard";
 
 const focusRing = AppTheme.light.focusRing;
 
@@ -10,19 +17,33 @@ type PressState = { pressed: boolean };
 
 export interface AppPressableProps extends Omit<PressableProps, "style"> {
   style?: StyleProp<ViewStyle> | ((state: PressState) => StyleProp<ViewStyle>);
+  /** A key handler of the web renderer, run before the control's own (Space) handling. */
+  onKeyDown?: (event: KeyPress) => void;
 }
 
-/** A pressable control that shows the theme's focus ring while it has keyboard focus. */
+/**
+ * A pressable control that shows the theme's focus ring while it has keyboard focus. Radios,
+ * tabs, switches and checkboxes also answer Space, as buttons do.
+ */
 export function AppPressable({
   style,
   onFocus,
   onBlur,
+  onKeyDown,
   ...props
 }: AppPressableProps): React.JSX.Element {
   const [ringed, setRinged] = useState(false);
+  const spacePresses = typeof props.role === "string" && SPACE_PRESSES.has(props.role);
   return (
     <Pressable
       {...props}
+      {...onKeys((event) => {
+        onKeyDown?.(event);
+        if (!spacePresses || !isSpace(event.key) || props.disabled) return;
+        // Space would scroll the page otherwise.
+        event.preventDefault();
+        if (!event.repeat) props.onPress?.(event as unknown as GestureResponderEvent);
+      })}
       onFocus={(event) => {
         setRinged(isFocusVisible(event));
         onFocus?.(event);

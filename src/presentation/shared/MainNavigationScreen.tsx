@@ -1,3 +1,13 @@
+import {
+  createNavigatorFactory,
+  TabActions,
+  TabRouter,
+  useNavigationBuilder,
+  type DefaultNavigatorOptions,
+  type ParamListBase,
+  type TabNavigationState,
+  type TabRouterOptions,
+} from "@react-navigation/native";
 import React, { useEffect, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { StyleSheet, View } from "react-native";
@@ -8,12 +18,15 @@ import { AppColors, AppTheme } from "../../core/theme/AppTheme";
 import { ReconocimientoRepository } from "../../data/repositories/ReconocimientoRepository";
 import { AlbumScreen } from "../album/AlbumScreen";
 import { HomeScreen } from "../home/HomeScreen";
+import { MAIN_TABS, type MainTabName } from "../routes";
 import { QrScannerScreen } from "../scanner/QrScannerScreen";
-import { AppPressable } from "./AppPressable";
 import { SettingsScreen } from "../settings/SettingsScreen";
+import { AppPressable } from "./AppPressable";
 import { AppText } from "./AppText";
-import { TabVisibleContext } from "./TabVisibility";
 import { Icon, type IconName } from "./Icon";
+import { LinkedPages } from "./LinkedPages";
+import { TabVisibleContext } from "./TabVisibility";
+import { useRovingFocus } from "./useRovingFocus";
 
 interface TabDef {
   label: string;
@@ -22,58 +35,163 @@ interface TabDef {
   selected: IconName;
 }
 
-const TABS: TabDef[] = [
-  { label: "nav.home", testID: "nav.tab.home", idle: "home-outline", selected: "home" },
-  {
+const TABS: Record<MainTabName, TabDef> = {
+  Home: { label: "nav.home", testID: "nav.tab.home", idle: "home-outline", selected: "home" },
+  Album: {
     label: "nav.album",
     testID: "nav.tab.album",
     idle: "image-multiple-outline",
     selected: "image-multiple",
   },
-  { label: "nav.scan", testID: "nav.tab.scan", idle: "qrcode-scan", selected: "qrcode" },
-  { label: "nav.settings", testID: "nav.tab.settings", idle: "cog-outline", selected: "cog" },
-];
+  Scan: { label: "nav.scan", testID: "nav.tab.scan", idle: "qrcode-scan", selected: "qrcode" },
+  Settings: {
+    label: "nav.settings",
+    testID: "nav.tab.settings",
+    idle: "cog-outline",
+    selected: "cog",
+  },
+};
+
+const SCAN_INDEX = MAIN_TABS.indexOf("Scan");
 
 /** A queued-recognition send whose result nobody waits for; it handles its own failures. */
 function sendPending(): void {
   void ReconocimientoRepository.instance.sincronizarPendientes().catch(() => undefined);
 }
 
-/**
- * The tab screens. The scanner and settings screens join here as they are built; until then
- * their slots stay empty.
- */
-function buildTab(index: number, idioma: string): React.ReactNode {
-  switch (index) {
-    case 0:
-      return <HomeScreen />;
-    case 1:
-      return <AlbumScreen />;
-    case 2:
-      // Keyed by language: a scanner built under another language is a different screen.
-      return (
-        <View key={`scanner_${idioma}`} testID={`scanner_${idioma}`} style={styles.tab}>
-          <QrScannerScreen />
-        </View>
-      );
-    default:
-      return <SettingsScreen />;
-  }
-}
+type TabEvents = { tabPress: { data: undefined; canPreventDefault: true } };
 
-export function MainNavigationScreen(): React.JSX.Element {
+type TabsProps = DefaultNavigatorOptions<
+  ParamListBase,
+  string | undefined,
+  TabNavigationState<ParamListBase>,
+  object,
+  TabEvents,
+  unknown
+> &
+  TabRouterOptions;
+
+/**
+ * The four tabs. Their state is a tab router's, so the browser's history and the device's Back
+ * follow it: Back on another tab returns to home, and only Back on home leaves. Each tab is
+ * built on its first selection and kept alive while hidden; the scanner belongs to the
+ * language it was built under.
+ */
+function MainTabs({ children, screenOptions, ...rest }: TabsProps): React.JSX.Element {
   const { t, i18n } = useTranslation();
   const insets = useSafeAreaInsets();
   const idioma = i18n.language;
-  const [current, setCurrent] = useState(0);
-  const [built, setBuilt] = useState<boolean[]>([true, false, false, false]);
-  // The scanner slot holds the language it was built under, or null when empty.
+  const { state, navigation, descriptors, NavigationContent } = useNavigationBuilder<
+    TabNavigationState<ParamListBase>,
+    TabRouterOptions,
+    Record<string, never>,
+    object,
+    TabEvents
+  >(TabRouter, {
+    children,
+    screenOptions,
+    backBehavior: "firstRoute",
+    ...rest,
+  });
+  const current = state.index;
+  const [built, setBuilt] = useState<ReadonlySet<string>>(() => new Set());
+  // The language the scanner slot was built under, or null while it is empty.
   const [scannerSlot, setScannerSlot] = useState<string | null>(null);
-  if (scannerSlot !== null && scannerSlot !== idioma) {
-    // The language changed: a scanner on screen is renewed now, a hidden one at its next tap.
-    setScannerSlot(current === 2 ? idioma : null);
+
+  // A tab is built when it is first shown, whether by a tap, a link or the browser's history.
+  const shownKey = state.routes[current]!.key;
+  if (current === SCAN_INDEX) {
+    if (scannerSlot !== idioma) setScannerSlot(idioma);
+  } else if (!built.has(shownKey)) {
+    setBuilt(new Set(built).add(shownKey));
+  } else if (scannerSlot !== null && scannerSlot !== idioma) {
+    // The language changed: a scanner on screen is renewed at once (above), a hidden one empties.
+    setScannerSlot(null);
   }
 
+  const onTapTab = (index: number) => {
+    const route = state.routes[index]!;
+    const event = navigation.emit({ type: "tabPress", target: route.key, canPreventDefault: true });
+    if (index === current || event.defaultPrevented) return;
+    navigation.dispatch({ ...TabActions.jumpTo(route.name), target: state.key });
+  };
+  const roving = useRovingFocus(state.routes.length, current, onTapTab);
+
+  const bar = AppTheme.light.bottomNavigationBar;
+  return (
+    <NavigationContent>
+      <View testID="main.screen" style={styles.page}>
+        <View style={styles.content}>
+          {state.routes.map((route, index) => {
+            const isBuilt = index === SCAN_INDEX ? scannerSlot !== null : built.has(route.key);
+            const shown = index === current;
+            return (
+              <View
+                key={route.key}
+                testID={`main.slot.${index}`}
+                style={shown ? styles.slotShown : styles.slotHidden}
+                pointerEvents={shown ? "auto" : "none"}
+                role="tabpanel"
+                aria-label={t(TABS[route.name as MainTabName].label)}
+              >
+                {isBuilt ? (
+                  <TabVisibleContext.Provider value={shown}>
+                    {index === SCAN_INDEX ? (
+                      // Keyed by language: a scanner built under another language is a new screen.
+                      <View
+                        key={`scanner_${scannerSlot}`}
+                        testID={`scanner_${scannerSlot}`}
+                        style={styles.tab}
+                      >
+                        {descriptors[route.key]!.render()}
+                      </View>
+                    ) : (
+                      descriptors[route.key]!.render()
+                    )}
+                  </TabVisibleContext.Provider>
+                ) : null}
+              </View>
+            );
+          })}
+        </View>
+        <View style={[styles.bar, bar.background, { paddingBottom: insets.bottom }]} role="tablist">
+          {state.routes.map((route, index) => {
+            const tab = TABS[route.name as MainTabName];
+            const selected = index === current;
+            const color = selected ? bar.selected : bar.unselected;
+            return (
+              <AppPressable
+                key={route.key}
+                testID={tab.testID}
+                role="tab"
+                aria-selected={selected}
+                aria-label={t(tab.label)}
+                onPress={() => onTapTab(index)}
+                style={styles.item}
+                {...roving(index)}
+              >
+                <Icon name={selected ? tab.selected : tab.idle} size={24} color={color} />
+                <AppText style={[bar.label, styles.label, { color }]}>{t(tab.label)}</AppText>
+              </AppPressable>
+            );
+          })}
+        </View>
+      </View>
+    </NavigationContent>
+  );
+}
+
+const Tabs = createNavigatorFactory(MainTabs)();
+
+const SCREENS: Record<MainTabName, React.ComponentType> = {
+  Home: HomeScreen,
+  Album: AlbumScreen,
+  Scan: QrScannerScreen,
+  Settings: SettingsScreen,
+};
+
+/** The signed-in shell: the four tabs, the queued recognitions sent whenever the device is online. */
+export function MainNavigationScreen(): React.JSX.Element {
   useEffect(() => {
     let active = true;
     void ConnectivityService.instance.tieneConexion().then((online) => {
@@ -88,58 +206,14 @@ export function MainNavigationScreen(): React.JSX.Element {
     };
   }, []);
 
-  const onTapTab = (index: number) => {
-    setCurrent(index);
-    if (index === 2) {
-      if (scannerSlot === null) setScannerSlot(idioma);
-    } else if (!built[index]) {
-      setBuilt((previous) => previous.map((b, i) => b || i === index));
-    }
-  };
-  const slots = built.map((b, i) => (i === 2 ? scannerSlot !== null : b));
-
-  const bar = AppTheme.light.bottomNavigationBar;
   return (
-    <View testID="main.screen" style={styles.page}>
-      <View style={styles.content}>
-        {slots.map((isBuilt, index) => (
-          <View
-            key={index}
-            testID={`main.slot.${index}`}
-            style={index === current ? styles.slotShown : styles.slotHidden}
-            pointerEvents={index === current ? "auto" : "none"}
-          >
-            {isBuilt ? (
-              <TabVisibleContext.Provider value={index === current}>
-                {buildTab(index, idioma)}
-              </TabVisibleContext.Provider>
-            ) : null}
-          </View>
+    <LinkedPages>
+      <Tabs.Navigator initialRouteName="Home">
+        {MAIN_TABS.map((name) => (
+          <Tabs.Screen key={name} name={name} component={SCREENS[name]} />
         ))}
-      </View>
-      <View style={[styles.bar, bar.background, { paddingBottom: insets.bottom }]} role="tablist">
-        {TABS.map((tab, index) => {
-          const selected = index === current;
-          const color = selected ? bar.selected : bar.unselected;
-          return (
-            <AppPressable
-              key={tab.label}
-              testID={tab.testID}
-              role="tab"
-              aria-selected={selected}
-              aria-label={t(tab.label)}
-              onPress={() => onTapTab(index)}
-              style={styles.item}
-            >
-              <Icon name={selected ? tab.selected : tab.idle} size={24} color={color} />
-              <AppText style={[bar.label, { color }]} numberOfLines={1}>
-                {t(tab.label)}
-              </AppText>
-            </AppPressable>
-          );
-        })}
-      </View>
-    </View>
+      </Tabs.Navigator>
+    </LinkedPages>
   );
 }
 
@@ -154,5 +228,14 @@ const styles = StyleSheet.create({
     borderTopWidth: 1,
     borderTopColor: AppColors.divider,
   },
-  item: { flex: 1, alignItems: "center", justifyContent: "center", paddingVertical: 8, gap: 2 },
+  item: {
+    flex: 1,
+    alignItems: "center",
+    justifyContent: "center",
+    paddingVertical: 8,
+    paddingHorizontal: 2,
+    gap: 2,
+  },
+  // Under large text a label wraps rather than being cut.
+  label: { textAlign: "center" },
 });

@@ -13,7 +13,15 @@ const REQUIRED_KEYS: readonly string[] = [
   "app_name",
   "app_subtitle",
   ...prefixed("nav", ["home", "album", "scan", "settings"]),
-  ...prefixed("common", ["cancel", "retry", "back", "database_locked", "startup_error", "refresh"]),
+  ...prefixed("common", [
+    "cancel",
+    "retry",
+    "back",
+    "database_locked",
+    "startup_error",
+    "refresh",
+    "opened_in_other_tab",
+  ]),
   ...prefixed("login", [
     "welcome",
     "email",

@@ -8,6 +8,7 @@ import { ReconocimientoRepository } from "../../../data/repositories/Reconocimie
 import { setConnectionKind } from "../../../platform/connectivity/index.node";
 import { json, startTestServer, type TestServer } from "../../../testing/httpServer";
 import { renderInApp } from "../../../testing/renderScreen";
+import { EnlacesPendientes } from "../../linking";
 import { MainNavigationScreen } from "../MainNavigationScreen";
 
 let server: TestServer;
@@ -117,5 +118,66 @@ describe("queued recognitions", () => {
       expect(await ReconocimientoRepository.instance.contarPendientesDeSincronizar()).toBe(0),
     );
     expect(recognitionPosts()).toHaveLength(1);
+  });
+});
+
+describe("links", () => {
+  const routeOf = (app: Awaited<ReturnType<typeof renderInApp>>) => {
+    const route = app.navigation.getCurrentRoute();
+    return { name: route?.name, params: route?.params };
+  };
+
+  it.each([
+    ["a species", "/especie/42", ["EspecieDetalle"]],
+    ["a species' sheet, over its species", "/ficha/42", ["EspecieDetalle", "FichaCompleta"]],
+    ["the achievements", "/logros", ["Logros"]],
+  ])(
+    "opens the link it was started with once the tabs are shown: %s",
+    async (_name, path, pushed) => {
+      EnlacesPendientes.instance.recibir(path);
+      const app = await renderInApp("Main", { screens: { Main: MainNavigationScreen } });
+      await waitFor(() =>
+        expect(app.navigation.getRootState()!.routes.map((r) => r.name)).toEqual([
+          "Main",
+          ...pushed,
+        ]),
+      );
+      if (pushed[0] === "EspecieDetalle") {
+        expect(app.navigation.getRootState()!.routes[1]?.params).toEqual({ idBackend: 42 });
+      }
+      expect(EnlacesPendientes.instance.actual).toBeUndefined();
+    },
+  );
+
+  it("opens the tab of a link", async () => {
+    EnlacesPendientes.instance.recibir("/album");
+    const app = await renderInApp("Main", { screens: { Main: MainNavigationScreen } });
+    await waitFor(() => expect(routeOf(app).name).toBe("Album"));
+    expect(screen.getByTestId("nav.tab.album").props.accessibilityState).toMatchObject({
+      selected: true,
+    });
+  });
+
+  it("says once that an id the catalog lacks is not there, and stays on home", async () => {
+    const app = await renderInApp("Main", { screens: { Main: MainNavigationScreen } });
+    fireEvent.press(screen.getByTestId("nav.tab.album"));
+    act(() => EnlacesPendientes.instance.recibir("quenari://especie/99999"));
+    expect(await screen.findByTestId("main.snackbar")).toHaveTextContent(
+      app.i18n.t("scanner.species_not_found"),
+    );
+    expect(routeOf(app).name).toBe("Home");
+    expect(app.navigation.getRootState()!.routes.map((r) => r.name)).toEqual(["Main"]);
+  });
+
+  it("brings a link handed over later to the tabs, over a page that covered them", async () => {
+    const app = await renderInApp("Main", { screens: { Main: MainNavigationScreen } });
+    act(() => app.navigation.navigate("Logros"));
+    act(() => EnlacesPendientes.instance.recibir("https://quenari.org/especie/42"));
+    await waitFor(() =>
+      expect(app.navigation.getRootState()!.routes.map((r) => r.name)).toEqual([
+        "Main",
+        "EspecieDetalle",
+      ]),
+    );
   });
 });

@@ -1,0 +1,194 @@
+import type { BrowserContext, Page } from "@playwright/test";
+
+import {
+  type Backend,
+  byId,
+  DEMO,
+  endsStory,
+  expect,
+  openStoryPage,
+  type Session,
+  T,
+  test,
+  text,
+  visible,
+} from "../fixtures";
+
+// Addresses as people use them: the link of a species' sign opened in the browser (signed out,
+// then signed in, and while another tab holds the app), an address typed into the bar, a reload
+// of each page, and the browser's Back through tabs and pages.
+
+interface AlbumItem {
+  id: number;
+  nombre: string;
+  descubierta: boolean;
+}
+
+async function albumOf(backend: Backend, session: Session): Promise<AlbumItem[]> {
+  const r = await fetch(
+    `${backend.url}/api/reconocimiento/album/usuario/${session.idUsuario}?idioma=es`,
+    { headers: { Authorization: `Bearer ${session.token}` } },
+  );
+  expect(r.ok, `album answered ${r.status}`).toBe(true);
+  return ((await r.json()) as { especies: AlbumItem[] }).especies;
+}
+
+const pathOf = (page: Page) => new URL(page.url()).pathname + new URL(page.url()).search;
+
+async function selectedTab(page: Page): Promise<string[]> {
+  return page
+    .getByRole("tablist")
+    .getByRole("tab", { selected: true })
+    .evaluateAll((es) => es.map((e) => e.getAttribute("data-testid") ?? ""));
+}
+
+/** Waits until the page shows `id` with the address `path`. */
+async function landsOn(page: Page, id: string, path: string): Promise<void> {
+  await visible(page, id, 90_000);
+  await expect.poll(() => pathOf(page)).toBe(path);
+}
+
+test.describe("links into the app", () => {
+  // One visitor's story: each test starts where the one before left the page.
+  test.describe.configure({ mode: "serial" });
+  test.use({ freshBackend: false });
+
+  let context: BrowserContext;
+  let page: Page;
+  let problems: string[];
+  let session: Session;
+  let undiscovered: AlbumItem[];
+
+  test.beforeAll(async ({ browser, backend }) => {
+    await backend.reset();
+    session = await backend.login();
+    undiscovered = (await albumOf(backend, session)).filter((e) => !e.descubierta);
+    expect(undiscovered.length).toBeGreaterThanOrEqual(4);
+    ({ context, page, problems } = await openStoryPage(browser));
+  });
+
+  endsStory(() => context);
+
+  test("a sign's link opened signed out leads through sign-in and the download to its species", async ({
+    backend,
+  }) => {
+    const especie = undiscovered[0]!;
+    await page.goto(`/especie/${especie.id}`);
+    await visible(page, "login.email");
+    await byId(page, "login.email").fill(DEMO.correo);
+    await byId(page, "login.password").fill(DEMO.password);
+    await byId(page, "login.submit").click();
+    await landsOn(page, "detalle.nombre", `/especie/${especie.id}`);
+    expect(await text(page, "detalle.nombre")).toBe(especie.nombre);
+    // Opened as a scanned code is: the detail page recorded the recognition.
+    await expect
+      .poll(async () => (await albumOf(backend, session)).find((e) => e.id === especie.id))
+      .toMatchObject({ descubierta: true });
+  });
+
+  test("Back goes from the species to home, and from home out of the app", async () => {
+    await page.goBack();
+    await landsOn(page, "home.scroll", "/home");
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe("about:blank");
+  });
+
+  test("a species link opened in a second tab is brought to the tab holding the app", async () => {
+    const especie = undiscovered[1]!;
+    await page.goto("/");
+    await landsOn(page, "home.scroll", "/home");
+    const second = await context.newPage();
+    try {
+      await second.goto(`/especie/${especie.id}`);
+      await expect(byId(second, "startup.error")).toHaveText(T.es.common.opened_in_other_tab);
+      await landsOn(page, "detalle.nombre", `/especie/${especie.id}`);
+      expect(await text(page, "detalle.nombre")).toBe(especie.nombre);
+    } finally {
+      await second.close();
+    }
+  });
+
+  test("an address typed into the bar, signed in, opens its species", async () => {
+    const especie = undiscovered[2]!;
+    await page.goto(`/especie/${especie.id}`);
+    await landsOn(page, "detalle.nombre", `/especie/${especie.id}`);
+    expect(await text(page, "detalle.nombre")).toBe(especie.nombre);
+  });
+
+  test("an id the catalog lacks says so once, on home", async () => {
+    await page.goto("/especie/99999");
+    await landsOn(page, "main.snackbar", "/home");
+    expect(await text(page, "main.snackbar")).toBe(T.es.scanner.species_not_found);
+    await expect(byId(page, "detalle.screen")).toHaveCount(0);
+    await page.reload();
+    await visible(page, "home.scroll");
+    await page.waitForTimeout(1000);
+    await expect(byId(page, "main.snackbar")).toHaveCount(0);
+  });
+
+  test("a sheet's address opens the sheet over its species; Back walks back through both", async () => {
+    const especie = undiscovered[3]!;
+    await page.goto(`/ficha/${especie.id}`);
+    await landsOn(page, "ficha.name", `/ficha/${especie.id}`);
+    expect(await text(page, "ficha.name")).toBe(especie.nombre);
+    await page.goBack();
+    await landsOn(page, "detalle.nombre", `/especie/${especie.id}`);
+    await page.goBack();
+    await landsOn(page, "home.scroll", "/home");
+  });
+
+  test("a reload lands on the page it was on", async () => {
+    const especie = undiscovered[3]!;
+    // The album tab.
+    await byId(page, "nav.tab.album").click();
+    await landsOn(page, "album.grid", "/album");
+    await page.reload();
+    await landsOn(page, "album.grid", "/album");
+    expect(await selectedTab(page)).toEqual(["nav.tab.album"]);
+    // The achievements.
+    await byId(page, "nav.tab.home").click();
+    await byId(page, "home.certificates").click();
+    await landsOn(page, "logros.list", "/logros");
+    await page.reload();
+    await landsOn(page, "logros.list", "/logros");
+    // A species and its sheet.
+    await page.goto(`/especie/${especie.id}`);
+    await landsOn(page, "detalle.nombre", `/especie/${especie.id}`);
+    await page.reload();
+    await landsOn(page, "detalle.nombre", `/especie/${especie.id}`);
+    await byId(page, "detalle.full_sheet").click();
+    await landsOn(page, "ficha.name", `/ficha/${especie.id}`);
+    await page.reload();
+    await landsOn(page, "ficha.name", `/ficha/${especie.id}`);
+    // The viewer names the sheet it came from, with no empty parameters; a reload returns there.
+    await byId(page, "ficha.photo").click();
+    await landsOn(page, "viewer.screen", `/ficha/${especie.id}/visor`);
+    await page.reload();
+    await landsOn(page, "ficha.name", `/ficha/${especie.id}`);
+    await expect(byId(page, "viewer.screen")).toHaveCount(0);
+    await page.goBack();
+    await landsOn(page, "detalle.nombre", `/especie/${especie.id}`);
+  });
+
+  test("Back on a tab other than home goes to home", async () => {
+    // A page of its own, whose history begins with the app.
+    await page.close();
+    page = await context.newPage();
+    page.on("pageerror", (e) => problems.push(`pageerror: ${e.message}`));
+    await page.goto("/");
+    await landsOn(page, "home.scroll", "/home");
+    for (const tab of ["album", "settings", "scan"] as const) {
+      await byId(page, `nav.tab.${tab}`).click();
+      await expect.poll(() => selectedTab(page)).toEqual([`nav.tab.${tab}`]);
+    }
+    await page.goBack();
+    await landsOn(page, "home.scroll", "/home");
+    expect(await selectedTab(page)).toEqual(["nav.tab.home"]);
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe("about:blank");
+  });
+
+  test("the pages logged no errors", async () => {
+    expect(problems).toEqual([]);
+  });
+});
