@@ -105,6 +105,27 @@ export const SQL_TYPES: Readonly<Record<FieldType, string>> = {
   textList: "TEXT",
 };
 
+/**
+ * The column default that stores what a missing value reads as, so a filter finds a row
+ * written before its field existed: a boolean is false (0), a list is empty, a required text
+ * is "", a required integer the unassigned marker and a required date-time the epoch.
+ * Optional text, integers and date-times read as absent: NULL, no default.
+ */
+export function columnDefault(field: FieldDecl): string | undefined {
+  switch (field.type) {
+    case "bool":
+      return "0";
+    case "textList":
+      return "'[]'";
+    case "text":
+      return field.required ? "''" : undefined;
+    case "int":
+      return field.required ? String(UNASSIGNED_ID) : undefined;
+    case "datetime":
+      return field.required ? "0" : undefined;
+  }
+}
+
 function fail<T extends { id: number }>(
   decl: RecordDecl<T>,
   field: FieldDecl,
@@ -151,41 +172,18 @@ export function toColumn<T extends { id: number }>(
   }
 }
 
-/** A column value read back; a missing value gets the default of its type. */
-export function fromColumn(field: FieldDecl, value: SqlValue | undefined): unknown {
-  if (value === null || value === undefined) {
-    switch (field.type) {
-      case "text":
-        return field.required ? "" : undefined;
-      case "int":
-        return field.required ? UNASSIGNED_ID : undefined;
-      case "bool":
-        return false;
-      case "datetime":
-        return field.required ? new Date(0) : undefined;
-      case "textList":
-        return [];
-    }
-  }
-  switch (field.type) {
-    case "text":
-      return String(value);
-    case "int":
-      return Number(value);
-    case "bool":
-      return Number(value) !== 0;
-    case "datetime":
-      return new Date(Math.floor(Number(value) / 1000));
-    case "textList": {
-      const parsed: unknown = JSON.parse(String(value));
-      return Array.isArray(parsed) ? parsed.map(String) : [];
-    }
-  }
+/** A stored list of texts read back; anything but a JSON array reads as the empty list. */
+function textListFromColumn(value: SqlValue): string[] {
+  const parsed: unknown = JSON.parse(String(value));
+  return Array.isArray(parsed) ? parsed.map(String) : [];
 }
 
 type Converter = (value: SqlValue | undefined) => unknown;
 
-/** The column-to-field conversion of one field, decided once per declaration. */
+/**
+ * The column-to-field conversion of one field, decided once per declaration; a missing value
+ * gets the default of its type.
+ */
 function converter(field: FieldDecl): Converter {
   switch (field.type) {
     case "text":
@@ -205,7 +203,7 @@ function converter(field: FieldDecl): Converter {
         : (v) =>
             v === null || v === undefined ? undefined : new Date(Math.floor(Number(v) / 1000));
     case "textList":
-      return (v) => fromColumn(field, v);
+      return (v) => (v === null || v === undefined ? [] : textListFromColumn(v));
   }
 }
 

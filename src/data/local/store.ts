@@ -3,6 +3,7 @@ import type { SqlDriver, SqlValue } from "@platform/sqlite/types";
 import {
   SQL_TYPES,
   UNASSIGNED_ID,
+  columnDefault,
   rowReader,
   toColumn,
   type FieldDecl,
@@ -33,11 +34,30 @@ export function sqlStep(statements: readonly string[]): Migration {
   };
 }
 
-/** A step that adds one column; the field is written out in the step, not taken from a class. */
+/**
+ * A step that adds one column; the field is written out in the step, not taken from a class.
+ * The column gets the default its field reads as, so rows written before the step are found
+ * by a filter on that value (a new boolean by `false`), as rows written after it are.
+ */
 export function addField(collection: string, field: FieldDecl): Migration {
+  const value = columnDefault(field);
   return sqlStep([
-    `ALTER TABLE "${collection}" ADD COLUMN "${field.name}" ${SQL_TYPES[field.type]}`,
+    `ALTER TABLE "${collection}" ADD COLUMN "${field.name}" ${SQL_TYPES[field.type]}` +
+      (value === undefined ? "" : ` DEFAULT ${value}`),
   ]);
+}
+
+/**
+ * A step for a column that was added without its default: rows that hold NULL there get the
+ * value the field reads as, so filters find them. Harmless where there are none.
+ */
+export function fillDefault(collection: string, field: FieldDecl): Migration {
+  const value = columnDefault(field);
+  return sqlStep(
+    value === undefined
+      ? []
+      : [`UPDATE "${collection}" SET "${field.name}" = ${value} WHERE "${field.name}" IS NULL`],
+  );
 }
 
 /** The name of a field the collection can be filtered on by equality. */

@@ -30,7 +30,7 @@ import {
   type RecordDecl,
 } from "../schema";
 import { especie } from "../../../testing/fixtures";
-import { ReadCollection, addField, sqlStep } from "../store";
+import { ReadCollection, addField, fillDefault, sqlStep, type Migration } from "../store";
 
 function perfil(idUsuario: number): PerfilLocal {
   const p = new PerfilLocal();
@@ -562,6 +562,52 @@ describe("migrations and read defaults", () => {
       etiquetas: [],
     });
     await second.close();
+  });
+
+  // A column added without a default, as the step used to write it: old rows hold NULL.
+  const bare = (f: (typeof later)[number]) =>
+    sqlStep([
+      `ALTER TABLE "muestras" ADD COLUMN "${f.name}" ${f.type === "text" ? "TEXT" : "INTEGER"}`,
+    ]);
+
+  it.each<[string, (f: (typeof later)[number]) => Migration[], boolean]>([
+    [
+      "added with the default it reads as: old rows found by it",
+      (f) => [addField("muestras", f)],
+      true,
+    ],
+    [
+      "added bare, then its default filled in: old rows found by it",
+      (f) => [bare(f), fillDefault("muestras", f)],
+      true,
+    ],
+    // The fault: such a row reads false but a filter on false misses it.
+    ["added bare: old rows read the default but are not found by it", (f) => [bare(f)], false],
+  ])("a field %s", async (_n, steps, found) => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), "quenari-migr-"));
+    const raw = await sqlite.open(dir, "m.db");
+    const first = await openDatabase(raw, [v1]);
+    await raw.run("INSERT INTO muestras (clave) VALUES (?), (?)", [5, 6]);
+    await first.close();
+
+    const driver = await sqlite.open(dir, "m.db");
+    const filtered = later.filter((f) => f.type !== "datetime" && f.type !== "textList");
+    const history = [v1, ...filtered.flatMap((f) => steps(f))];
+    const db = await openDatabase(driver, history);
+    expect(db.version).toBe(history.length);
+    const rows = new ReadCollection(
+      { ...v2, fields: [requiredInt("clave"), ...filtered] },
+      driver,
+      (op) => op(),
+    );
+    const expected = found ? 2 : 0;
+    expect(await rows.count("activo", false)).toBe(expected);
+    expect(await rows.where("titulo", "")).toHaveLength(expected);
+    expect(await rows.count("cantidad", UNASSIGNED_ID)).toBe(expected);
+    // Absent optional values are NULL either way.
+    expect(await rows.count("nota", undefined)).toBe(2);
+    expect(await rows.count("opcional", undefined)).toBe(2);
+    await db.close();
   });
 });
 
