@@ -207,6 +207,15 @@ function converter(field: FieldDecl): Converter {
   }
 }
 
+const converters = new WeakMap<FieldDecl, Converter>();
+
+/** A column value read back, by the same rules as whole rows. */
+export function fromColumn(field: FieldDecl, value: SqlValue | undefined): unknown {
+  let convert = converters.get(field);
+  if (!convert) converters.set(field, (convert = converter(field)));
+  return convert(value);
+}
+
 interface RowReader<T> {
   /** The columns the reader expects, in order: id first, then the declared fields. */
   columns: string;
