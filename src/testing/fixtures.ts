@@ -171,6 +171,9 @@ export const PNG_1X1 = Uint8Array.from(
   ),
 );
 
+/** A JPEG reduced to its markers (start, one empty scan, end): whole, though it shows nothing. */
+export const JPEG_MARKERS = Uint8Array.of(0xff, 0xd8, 0xff, 0xda, 0, 2, 0, 0xff, 0xd9);
+
 /** A picture file under the documents directory, as the album download stores it. */
 export async function storedPicture(name: string): Promise<string> {
   const folder = path.join(await files.documentsDirectory(), "especies_img");
@@ -187,6 +190,8 @@ export interface Answer {
   status?: number;
   json?: unknown;
   body?: string | Uint8Array;
+  /** The Content-Type of a `body`; application/octet-stream unless given. */
+  type?: string;
   drop?: boolean;
 }
 
@@ -199,11 +204,15 @@ export interface FakeBackend extends TestServer {
   hits(prefix: string): SeenRequest[];
 }
 
-export const PICTURE = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, 1, 2, 3, 4]);
+/** The smallest whole PDF document a download accepts. */
+export const PDF_DOC = new TextEncoder().encode(
+  "%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n" +
+    "2 0 obj<</Type/Pages/Kids[]/Count 0>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n",
+);
 
 /**
- * A backend of exact answers. Anything under /img/ or /storage/ is a small file unless a
- * test answers it otherwise; every other unknown path is a 404.
+ * A backend of exact answers. Anything under /img/ is a small picture and anything under
+ * /storage/ a small PDF unless a test answers it otherwise; every other unknown path is a 404.
  */
 export async function startFakeBackend(): Promise<FakeBackend> {
   const routes = new Map<string, Responder>();
@@ -216,16 +225,19 @@ export async function startFakeBackend(): Promise<FakeBackend> {
       res.writeHead(answer.status ?? 200, { "Content-Type": "application/json" });
       res.end(JSON.stringify(answer.json));
     } else {
-      res.writeHead(answer.status ?? 200, { "Content-Type": "application/octet-stream" });
+      res.writeHead(answer.status ?? 200, {
+        "Content-Type": answer.type ?? "application/octet-stream",
+      });
       res.end(answer.body ?? "");
     }
   };
   const server = await startTestServer((req, res) => {
     const pathname = req.url.split("?", 1)[0] ?? "";
     const responder = routes.get(req.url) ?? routes.get(pathname);
-    const fallback: Answer =
-      pathname.startsWith("/img/") || pathname.startsWith("/storage/")
-        ? { body: PICTURE }
+    const fallback: Answer = pathname.startsWith("/img/")
+      ? { body: PNG_1X1, type: "image/png" }
+      : pathname.startsWith("/storage/")
+        ? { body: PDF_DOC, type: "application/pdf" }
         : { status: 404, json: { codigo: "NO_ENCONTRADO" } };
     void Promise.resolve(
       responder === undefined

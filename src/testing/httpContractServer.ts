@@ -1,10 +1,17 @@
 import http from "node:http";
 
-import { CONTRACT_TEXT, LARGE_CHUNKS, largeChunk } from "./httpContractText";
+import {
+  CONTRACT_TEXT,
+  LARGE_CHUNKS,
+  SMALL_PICTURE,
+  largeChunk,
+  largePictureFraming,
+} from "./httpContractText";
 import { listenOnLoopback } from "./httpServer";
 
 // The routes the HTTP transport contract talks to, on 127.0.0.1. Plain node:http with open
-// CORS, so the same server serves the contract under Node and from a page in Chromium.
+// CORS, so the same server serves the contract under Node and from a page in Chromium; under
+// /plain/ it plays a file host that allows simple cross-origin reads and no preflight.
 
 export interface ContractServer {
   url: string;
@@ -12,8 +19,10 @@ export interface ContractServer {
 }
 
 interface Seen {
+  method: string;
   path: string;
   authorization: string | null;
+  contentType: string | null;
 }
 
 const CORS = {
@@ -30,16 +39,27 @@ export async function startContractServer(): Promise<ContractServer> {
       res.writeHead(status, { ...CORS, ...headers });
       res.end(body);
     };
-    if (req.method === "OPTIONS") return send(204, {});
     req.resume();
     if (url.pathname === "/seen") {
       const body = JSON.stringify(seen.splice(0));
       return send(200, { "Content-Type": "application/json" }, body);
     }
     seen.push({
+      method: req.method ?? "",
       path: url.pathname + url.search,
       authorization: req.headers.authorization ?? null,
+      contentType: req.headers["content-type"] ?? null,
     });
+    if (url.pathname.startsWith("/plain/")) {
+      // A preflight gets no CORS headers, so a browser refuses any request that needs one.
+      if (req.method === "OPTIONS") {
+        res.writeHead(405, { Allow: "GET, HEAD" });
+        return res.end();
+      }
+      res.writeHead(200, { "Access-Control-Allow-Origin": "*", "Content-Type": "image/png" });
+      return res.end(Buffer.from(SMALL_PICTURE));
+    }
+    if (req.method === "OPTIONS") return send(204, {});
 
     const [, route, arg] = url.pathname.split("/");
     switch (route) {
@@ -57,15 +77,13 @@ export async function startContractServer(): Promise<ContractServer> {
       case "broken-json":
         return send(200, { "Content-Type": "application/json" }, '{"a": ');
       case "bytes":
-        return send(
-          200,
-          { "Content-Type": "application/octet-stream" },
-          Buffer.from(Array.from({ length: 256 }, (_, i) => 255 - i)),
-        );
+        return send(200, { "Content-Type": "image/png" }, Buffer.from(SMALL_PICTURE));
       case "large": {
         // Four megabytes in chunks of 64 KB, each sent as the socket drains: a reader that
         // loses, repeats or reorders a chunk shows it in the bytes.
-        res.writeHead(200, { ...CORS, "Content-Type": "application/octet-stream" });
+        const { prefix, suffix } = largePictureFraming();
+        res.writeHead(200, { ...CORS, "Content-Type": "image/png" });
+        res.write(prefix);
         let chunk = 0;
         const more = (): void => {
           while (chunk < LARGE_CHUNKS) {
@@ -73,14 +91,39 @@ export async function startContractServer(): Promise<ContractServer> {
             chunk += 1;
             if (!ok) return void res.once("drain", more);
           }
-          res.end();
+          res.end(suffix);
         };
         return more();
       }
+      case "slow": {
+        // A picture in pieces 100 ms apart: longer in all than a short receive timeout,
+        // never silent for as long.
+        res.writeHead(200, { ...CORS, "Content-Type": "image/png" });
+        const pieces = 8;
+        const size = Math.ceil(SMALL_PICTURE.length / pieces);
+        let piece = 0;
+        const next = (): void => {
+          res.write(SMALL_PICTURE.subarray(piece * size, (piece + 1) * size));
+          piece += 1;
+          if (piece < pieces) setTimeout(next, 100);
+          else res.end();
+        };
+        return next();
+      }
       case "redirect": {
         const left = Number(arg);
-        return send(302, { Location: left > 0 ? `/redirect/${left - 1}` : "/json" });
+        const to = url.searchParams.get("to") ?? "/json";
+        const more = `/redirect/${left - 1}?to=${encodeURIComponent(to)}`;
+        return send(302, { Location: left > 0 ? more : to });
       }
+      case "loop":
+        return send(302, { Location: "/loop" });
+      case "text-ok":
+        return send(200, { "Content-Type": "text/plain" }, "OK");
+      case "untyped":
+        // No Content-Type at all, and a body.
+        res.writeHead(201, CORS);
+        return res.end('{"id":1}');
       case "away":
         return send(302, { Location: url.searchParams.get("to") ?? "/" });
       case "status":

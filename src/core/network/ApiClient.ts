@@ -4,10 +4,12 @@ import {
   Cancellation,
   TransportConnectionError,
   type HttpRequest,
+  type HttpResponse,
   type HttpTransport,
 } from "@platform/http/types";
 
 import { AppConfig } from "../config";
+import { downloadProblem, type DownloadKind } from "../content/fileContent";
 import {
   ApiError,
   SessionExpiredException,
@@ -18,6 +20,7 @@ import { SecureStorageService } from "../storage/SecureStorageService";
 import { sharedInstance } from "../registry";
 
 export { ApiError, SessionExpiredException, type ApiErrorKind, type ApiRequestInfo };
+export type { DownloadKind };
 
 export interface ApiResponse<T = unknown> {
   status: number;
@@ -88,14 +91,102 @@ function decodeLoose(bytes: Uint8Array, contentType: string | undefined): unknow
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
-/** What an exchange expects of a successful answer. */
-type Expect = "json" | "accepted" | "bytes";
+/**
+ * What an exchange expects of a successful answer: JSON from the backend, the backend's 2xx
+ * alone, or a file's bytes from wherever its address leads.
+ */
+type Expect = "json" | "accepted" | "download";
+
+/** One exchange as prepared: what is sent first, and the rules its answer must meet. */
+interface Call {
+  info: ApiRequestInfo;
+  request: HttpRequest;
+  expect: Expect;
+  /** A backend call: every hop and the answer must stay on the backend's origin. */
+  guarded: boolean;
+}
 
 interface Exchanged {
   info: ApiRequestInfo;
   status: number;
   headers: Record<string, string>;
   bytes: Uint8Array;
+}
+
+/**
+ * The timers of one exchange; when one runs out it cancels the exchange and remembers which.
+ * The connect timer runs until the transport reports the connection (where it does), then
+ * the receive timer, restarted by every hop's answer and every chunk of its body.
+ */
+class ExchangeClock {
+  readonly cancellation = new Cancellation();
+  expired: ApiErrorKind | undefined;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly connectTimeoutMs: number,
+    private readonly receiveTimeoutMs: number,
+  ) {}
+
+  /** A hop is being sent. */
+  sending(reportsConnection: boolean): void {
+    if (reportsConnection) this.arm("connectionTimeout", this.connectTimeoutMs);
+    else this.receiving();
+  }
+
+  /** Data arrived, or the connection was made: the receive timer starts again. */
+  readonly receiving = (): void => {
+    if (!this.expired) this.arm("receiveTimeout", this.receiveTimeoutMs);
+  };
+
+  stop(): void {
+    if (this.timer) clearTimeout(this.timer);
+  }
+
+  private arm(kind: ApiErrorKind, ms: number): void {
+    this.stop();
+    this.timer = setTimeout(() => {
+      this.expired = kind;
+      this.cancellation.cancel();
+    }, ms);
+  }
+}
+
+async function readAll(chunks: AsyncIterable<Uint8Array>, clock: ExchangeClock) {
+  const parts: Uint8Array[] = [];
+  for await (const chunk of chunks) {
+    parts.push(chunk);
+    clock.receiving();
+  }
+  return concat(parts);
+}
+
+const HTML_TYPES = new Set(["text/html", "application/xhtml+xml"]);
+
+function isHtmlType(contentType: string | undefined): boolean {
+  return HTML_TYPES.has((contentType ?? "").split(";")[0]!.trim().toLowerCase());
+}
+
+/** An untyped body that opens like a web page. */
+function looksLikeHtml(bytes: Uint8Array): boolean {
+  const start = decoder.decode(bytes.subarray(0, 256)).trimStart().toLowerCase();
+  return start.startsWith("<!doctype html") || start.startsWith("<html");
+}
+
+function notTheBackend(info: ApiRequestInfo, why: string): ApiError {
+  return new ApiError("connectionError", info, {
+    message: `La respuesta no viene del servidor (${why}): ${info.method} ${info.path}`,
+  });
+}
+
+/** A failure thrown below the client as one of its kinds; its own failures pass unchanged. */
+function failureOf(error: unknown, info: ApiRequestInfo, expired: ApiErrorKind | undefined) {
+  if (error instanceof ApiError) return error;
+  if (expired) return new ApiError(expired, info, { cause: error });
+  if (error instanceof TransportConnectionError) {
+    return new ApiError("connectionError", info, { cause: error });
+  }
+  return new ApiError("other", info, { cause: error });
 }
 
 /**
@@ -107,9 +198,11 @@ interface Exchanged {
  * refused or unknown host ends as a connection error when fetch gives up.
  *
  * An answer to a backend call is the backend's only when it comes from the backend's origin
- * without a redirect elsewhere, and a success that should carry JSON is declared JSON. A
- * Wi-Fi login portal answers otherwise (a redirect to its page, or a 200 HTML page), and
- * that is reported as a connection error: nothing may take it for the backend's word.
+ * without a redirect elsewhere, and is not a web page; a success that should carry JSON is
+ * declared JSON. A Wi-Fi login portal answers otherwise (a redirect to its page, or a 200
+ * HTML page), and that is reported as a connection error: nothing may take it for the
+ * backend's word. Downloads carry no token, so they follow redirects wherever they lead (a
+ * file host, a storage bucket); what guards them is the check of the file they bring.
  */
 export class HttpClient {
   private readonly backend: URL;
@@ -135,8 +228,8 @@ export class HttpClient {
   }
 
   /**
-   * A POST whose success is the backend's 2xx alone: the answer body is neither read as JSON
-   * nor able to turn an accepted request into a failure. Answers the status.
+   * A POST whose success is the backend's 2xx alone, whatever the answer's type or body
+   * (a web page excepted: that is a portal's). Answers the status.
    */
   async postAccepted(path: string, body?: unknown): Promise<number> {
     const { status } = await this.exchange("POST", path, jsonBytes(body), {}, "accepted");
@@ -156,9 +249,27 @@ export class HttpClient {
     });
   }
 
-  /** Writes the answer body of an absolute URL to a file, replacing any file there. */
-  async download(url: string, filePath: string): Promise<void> {
-    const { bytes, info } = await this.exchange("GET", url, undefined, {}, "bytes");
+  /**
+   * Writes the answer body of an absolute URL to a file, replacing any file there, once it
+   * is a whole file of its kind (a picture by default); anything else leaves the file as it
+   * was and fails as other.
+   */
+  async download(url: string, filePath: string, kind: DownloadKind = "picture"): Promise<void> {
+    const { bytes, info, status, headers } = await this.exchange(
+      "GET",
+      url,
+      undefined,
+      {},
+      "download",
+    );
+    const problem = downloadProblem(kind, bytes, headers["content-type"]);
+    if (problem !== undefined) {
+      const what = kind === "pdf" ? "un documento PDF" : "una imagen";
+      throw new ApiError("other", info, {
+        status,
+        message: `La respuesta no es ${what} completa (${problem}): ${url}`,
+      });
+    }
     try {
       await files.writeBytes(filePath, bytes);
     } catch (error) {
@@ -195,6 +306,8 @@ export class HttpClient {
     return url.origin === this.backend.origin && !url.pathname.startsWith("/api/auth/");
   }
 
+  // One exchange in three steps: prepare the request, follow it to its final answer, read
+  // that answer as expected. Any failure leaves as one of the client's kinds.
   private async exchange(
     method: HttpRequest["method"],
     path: string,
@@ -202,105 +315,123 @@ export class HttpClient {
     extraHeaders: Record<string, string>,
     expect: Expect,
   ): Promise<Exchanged> {
+    const call = await this.prepare(method, path, body, extraHeaders, expect);
+    const clock = new ExchangeClock(this.connectTimeoutMs, this.receiveTimeoutMs);
+    try {
+      const response = await this.follow(call, clock);
+      return await this.settle(call, response, clock);
+    } catch (error) {
+      throw failureOf(error, call.info, clock.expired);
+    } finally {
+      clock.stop();
+    }
+  }
+
+  /**
+   * The first request. A download is a simple GET (no body, no Content-Type, no token), which
+   * a file host that allows plain cross-origin reads answers in a browser without the
+   * preflight it may not support; the contract fetches files without a token anyway.
+   */
+  private async prepare(
+    method: HttpRequest["method"],
+    path: string,
+    body: Uint8Array | undefined,
+    extraHeaders: Record<string, string>,
+    expect: Expect,
+  ): Promise<Call> {
     const url = new URL(path, this.backend);
     const info: ApiRequestInfo = { method, path, url: url.toString() };
-    const headers: Record<string, string> = { "Content-Type": "application/json", ...extraHeaders };
-    if (this.carriesToken(url)) {
+    const download = expect === "download";
+    const headers: Record<string, string> = download
+      ? {}
+      : { "Content-Type": "application/json", ...extraHeaders };
+    if (!download && this.carriesToken(url)) {
       const token = await this.options.getToken();
       if (token !== null && token !== undefined) headers.Authorization = `Bearer ${token}`;
     }
-    const toBackend = url.origin === this.backend.origin;
     refuseCredentials(url, info);
-
-    const cancellation = new Cancellation();
-    let timedOut: ApiErrorKind | undefined;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const arm = (kind: ApiErrorKind, ms: number) => {
-      if (timer) clearTimeout(timer);
-      timer = setTimeout(() => {
-        timedOut = kind;
-        cancellation.cancel();
-      }, ms);
+    return {
+      info,
+      expect,
+      guarded: !download && url.origin === this.backend.origin,
+      request: { method, url: url.toString(), headers, body },
     };
+  }
+
+  /**
+   * Sends the request and, where the transport shows redirects, follows them (at most
+   * five). A backend call that is sent, or answered, off the backend's origin stops there.
+   */
+  private async follow(call: Call, clock: ExchangeClock): Promise<HttpResponse> {
     const transport = this.options.transport;
-    const onConnected = () => {
-      if (!timedOut) arm("receiveTimeout", this.receiveTimeoutMs);
-    };
-    const readAll = async (chunks: AsyncIterable<Uint8Array>) => {
-      const parts: Uint8Array[] = [];
-      for await (const chunk of chunks) {
-        parts.push(chunk);
-        arm("receiveTimeout", this.receiveTimeoutMs);
+    let current = call.request;
+    for (let redirects = 0; ; redirects += 1) {
+      clock.sending(transport.reportsConnection);
+      const response = await transport.send(current, clock.cancellation, clock.receiving);
+      clock.receiving();
+      // In a browser the hops are hidden; where the answer ended still shows.
+      const answeredBy = new URL(response.url, current.url);
+      if (call.guarded && answeredBy.origin !== this.backend.origin) {
+        discard(response.body);
+        throw notTheBackend(call.info, answeredBy.origin);
       }
-      return concat(parts);
-    };
-    const notTheBackend = (why: string) =>
-      new ApiError("connectionError", info, {
-        message: `La respuesta no viene del servidor (${why}): ${method} ${path}`,
-      });
+      const location = response.headers.location;
+      if (!transport.seesRedirects || !REDIRECTS.has(response.status) || !location) {
+        return response;
+      }
+      await readAll(response.body, clock);
+      if (redirects >= MAX_REDIRECTS) {
+        throw new ApiError("other", call.info, {
+          status: response.status,
+          message: `Demasiadas redirecciones (${MAX_REDIRECTS}): ${call.info.method} ${call.info.path}`,
+        });
+      }
+      current = this.redirected(current, response.status, location);
+      // The backend's calls never leave its origin; a login portal's redirect does.
+      const next = new URL(current.url);
+      if (call.guarded && next.origin !== this.backend.origin) {
+        throw notTheBackend(call.info, next.origin);
+      }
+      refuseCredentials(next, call.info);
+    }
+  }
 
-    try {
-      let current: HttpRequest = { method, url: url.toString(), headers, body };
-      for (let redirects = 0; ; redirects += 1) {
-        if (transport.reportsConnection) arm("connectionTimeout", this.connectTimeoutMs);
-        else arm("receiveTimeout", this.receiveTimeoutMs);
-        const response = await transport.send(current, cancellation, onConnected);
-        arm("receiveTimeout", this.receiveTimeoutMs);
-        // In a browser the hops are hidden; where the answer ended still shows.
-        const answeredBy = new URL(response.url, current.url);
-        if (toBackend && answeredBy.origin !== this.backend.origin) {
+  /** Reads the final answer as the call expects it; a status outside 2xx is a bad response. */
+  private async settle(
+    call: Call,
+    response: HttpResponse,
+    clock: ExchangeClock,
+  ): Promise<Exchanged> {
+    const { info } = call;
+    const { status, headers } = response;
+    const contentType = headers["content-type"];
+    const answer = (bytes: Uint8Array): Exchanged => ({ info, status, headers, bytes });
+    if (status < 200 || status > 299) {
+      throw this.badResponse(info, status, await readAll(response.body, clock), contentType);
+    }
+    switch (call.expect) {
+      case "json": {
+        // Only an empty answer (204) may come without a type.
+        if (contentType && !isJsonType(contentType)) {
           discard(response.body);
-          throw notTheBackend(answeredBy.origin);
+          throw notTheBackend(info, contentType);
         }
-
-        const location = response.headers.location;
-        if (transport.seesRedirects && REDIRECTS.has(response.status) && location) {
-          await readAll(response.body);
-          if (redirects >= MAX_REDIRECTS) {
-            throw new ApiError("other", info, {
-              status: response.status,
-              message: `Demasiadas redirecciones (${MAX_REDIRECTS}): ${method} ${path}`,
-            });
-          }
-          current = this.redirected(current, response.status, location);
-          // The backend's calls never leave its origin; a login portal's redirect does.
-          const next = new URL(current.url);
-          if (toBackend && next.origin !== this.backend.origin) throw notTheBackend(next.origin);
-          refuseCredentials(next, info);
-          continue;
-        }
-
-        const status = response.status;
-        const contentType = response.headers["content-type"];
-        const success = status >= 200 && status <= 299;
-        if (success && expect !== "bytes") {
-          // A success that should be JSON and is not (a portal's HTML page) is not the
-          // backend's; only an empty answer (204) may come without a type.
-          if (contentType && !isJsonType(contentType)) {
-            discard(response.body);
-            throw notTheBackend(contentType);
-          }
-          // A POST taken on its status is accepted already: a body cut short cannot undo that.
-          const bytes =
-            expect === "accepted"
-              ? await readAll(response.body).catch(() => new Uint8Array())
-              : await readAll(response.body);
-          if (!contentType && bytes.length > 0) throw notTheBackend("sin tipo");
-          return { info, status, headers: response.headers, bytes };
-        }
-        const bytes = await readAll(response.body);
-        if (!success) throw this.badResponse(info, status, bytes, contentType);
-        return { info, status, headers: response.headers, bytes };
+        const bytes = await readAll(response.body, clock);
+        if (!contentType && bytes.length > 0) throw notTheBackend(info, "sin tipo");
+        return answer(bytes);
       }
-    } catch (error) {
-      if (error instanceof ApiError) throw error;
-      if (timedOut) throw new ApiError(timedOut, info, { cause: error });
-      if (error instanceof TransportConnectionError) {
-        throw new ApiError("connectionError", info, { cause: error });
+      case "accepted": {
+        if (isHtmlType(contentType)) {
+          discard(response.body);
+          throw notTheBackend(info, contentType!);
+        }
+        // Accepted already: a body cut short cannot undo that.
+        const bytes = await readAll(response.body, clock).catch(() => new Uint8Array());
+        if (!contentType && looksLikeHtml(bytes)) throw notTheBackend(info, "página sin tipo");
+        return answer(bytes);
       }
-      throw new ApiError("other", info, { cause: error });
-    } finally {
-      if (timer) clearTimeout(timer);
+      case "download":
+        return answer(await readAll(response.body, clock));
     }
   }
 

@@ -17,6 +17,7 @@ import {
 } from "pdf-lib";
 
 import type { EspecieCompletaLocal } from "../../data/local/models/EspecieCompletaLocal";
+import { embeddablePicture } from "../content/fileContent";
 import { safeFileNamePart } from "../../data/repositories/fileNames";
 import { sharedInstance } from "../registry";
 import {
@@ -75,11 +76,19 @@ function etiquetaText(labels: Labels, etiqueta: EtiquetaFicha): string {
   return "fixed" in etiqueta ? etiqueta.fixed : labelText(labels, etiqueta.pdfKey as PdfLabelKey);
 }
 
+/**
+ * Only a whole, sound PNG or JPEG reaches pdf-lib: its PNG reader never returns from a cut
+ * file. Anything else is a missing picture.
+ */
 async function embedPicture(doc: PDFDocument, bytes: Uint8Array): Promise<PDFImage | undefined> {
-  if (bytes[0] === 0xff && bytes[1] === 0xd8) return doc.embedJpg(bytes);
-  if (bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47)
-    return doc.embedPng(bytes);
-  return undefined;
+  switch (embeddablePicture(bytes)) {
+    case "jpeg":
+      return doc.embedJpg(bytes);
+    case "png":
+      return doc.embedPng(bytes);
+    default:
+      return undefined;
+  }
 }
 
 async function readPicture(

@@ -173,7 +173,8 @@ export class LogroRepository {
     url: string,
     path: string,
   ): Promise<void> {
-    await this.client.download(url, path);
+    // Stored only when it is a whole PDF; otherwise the path stays unset and the next run retries.
+    await this.client.download(url, path, "pdf");
     const db = LocalStoreService.instance.db;
     await db.writeTxn(async (tx) => {
       // Re-read: an overlapping run may have stored another language's path meanwhile.

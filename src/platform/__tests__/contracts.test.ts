@@ -71,6 +71,11 @@ describe.each([
     "fetch under Node",
     fetchTransport((url, init) => fetch(url, init as RequestInit) as never, "manual"),
   ],
+  // Following redirects itself, as a browser's fetch does: only where the answer ended shows.
+  [
+    "fetch under Node, following redirects",
+    fetchTransport((url, init) => fetch(url, init as RequestInit) as never, "follow"),
+  ],
 ])("http transport (%s)", (_name, transport) => {
   let server: ContractServer;
   let other: ContractServer;

@@ -3,7 +3,9 @@ import {
   CONTRACT_TEXT,
   LARGE_CHUNK_BYTES,
   LARGE_CHUNKS,
+  SMALL_PICTURE,
   largeChunk,
+  largePictureFraming,
 } from "../../testing/httpContractText";
 import { assert, assertBytesEqual, assertEqual, type ContractCase } from "../contractAssert";
 import type { FilesFacility } from "../files/types";
@@ -51,11 +53,30 @@ async function expectKind(call: Promise<unknown>, kind: string, what: string): P
   return error;
 }
 
-/** The Authorization headers a contract server received since it was last asked. */
-async function tokensSeen(serverUrl: string): Promise<(string | null)[]> {
+interface Seen {
+  method: string;
+  path: string;
+  authorization: string | null;
+  contentType: string | null;
+}
+
+/** The requests a contract server received since it was last asked, preflights included. */
+async function requestsSeen(serverUrl: string): Promise<Seen[]> {
   const response = await fetch(`${serverUrl}/seen`);
-  const seen = (await response.json()) as { authorization: string | null }[];
-  return seen.map((s) => s.authorization);
+  return (await response.json()) as Seen[];
+}
+
+/** The Authorization headers of the requests a contract server received since last asked. */
+async function tokensSeen(serverUrl: string): Promise<(string | null)[]> {
+  const seen = await requestsSeen(serverUrl);
+  return seen.filter((s) => s.method !== "OPTIONS").map((s) => s.authorization);
+}
+
+/** A folder of the documents directory for the contract's downloads. */
+async function downloads(ctx: HttpContext): Promise<string> {
+  const folder = `${await ctx.files.documentsDirectory()}/http_contract`;
+  await ctx.files.makeDirectory(folder);
+  return folder;
 }
 
 async function noTokenReached(serverUrl: string, what: string): Promise<void> {
@@ -105,10 +126,17 @@ export const httpContract: ContractCase<HttpTransport, HttpContext>[] = [
     },
   },
   {
-    name: "a POST taken on its status alone succeeds whatever its JSON body holds",
+    name: "a POST taken on its status alone accepts any 2xx of the backend that is not a page",
     async run(t, ctx) {
-      const status = await client(t, ctx.serverUrl).postAccepted("/broken-json", { a: 1 });
-      assertEqual(status, 200, "status");
+      for (const [path, expected] of [
+        ["/broken-json", 200],
+        ["/text-ok", 200],
+        ["/untyped", 201],
+        ["/empty", 204],
+      ] as const) {
+        const status = await client(t, ctx.serverUrl).postAccepted(path, { a: 1 });
+        assertEqual(status, expected, `${path}: status`);
+      }
     },
   },
   {
@@ -168,34 +196,104 @@ export const httpContract: ContractCase<HttpTransport, HttpContext>[] = [
     },
   },
   {
-    name: "downloads bytes from another origin to a file, replacing it, without the token",
+    name: "downloads a picture from another origin to a file, replacing it, without the token",
     async run(t, ctx) {
       await tokensSeen(ctx.otherUrl);
-      const folder = `${await ctx.files.documentsDirectory()}/http_contract`;
-      await ctx.files.makeDirectory(folder);
-      const target = `${folder}/bytes.bin`;
+      const target = `${await downloads(ctx)}/bytes.png`;
       await ctx.files.writeBytes(target, new Uint8Array(1000).fill(7));
       await client(t, ctx.serverUrl).download(`${ctx.otherUrl}/bytes`, target);
-      const expected = Uint8Array.from({ length: 256 }, (_, i) => 255 - i);
-      assertBytesEqual(await ctx.files.readBytes(target), expected, "file");
+      assertBytesEqual(await ctx.files.readBytes(target), SMALL_PICTURE, "file");
       await noTokenReached(ctx.otherUrl, "download");
+    },
+  },
+  {
+    name: "a download is a simple GET: no Content-Type and no token, on the backend's origin too",
+    async run(t, ctx) {
+      await requestsSeen(ctx.serverUrl);
+      await client(t, ctx.serverUrl).download(
+        `${ctx.serverUrl}/bytes`,
+        `${await downloads(ctx)}/own.png`,
+      );
+      const seen = await requestsSeen(ctx.serverUrl);
+      assertEqual(
+        JSON.stringify(seen),
+        JSON.stringify([{ method: "GET", path: "/bytes", authorization: null, contentType: null }]),
+        "requests the server saw",
+      );
+    },
+  },
+  {
+    name: "a download from a file host that refuses preflights succeeds",
+    async run(t, ctx) {
+      const target = `${await downloads(ctx)}/plain.png`;
+      await client(t, ctx.serverUrl).download(`${ctx.otherUrl}/plain/bytes`, target);
+      assertBytesEqual(await ctx.files.readBytes(target), SMALL_PICTURE, "file");
+    },
+  },
+  {
+    name: "a download follows redirects to another origin, and on to a file host",
+    async run(t, ctx) {
+      const folder = await downloads(ctx);
+      for (const to of [`${ctx.otherUrl}/bytes`, `${ctx.otherUrl}/plain/bytes`]) {
+        const target = `${folder}/away.png`;
+        await ctx.files.writeBytes(target, new Uint8Array(3));
+        const hops = `${ctx.serverUrl}/redirect/4?to=${encodeURIComponent(to)}`;
+        await client(t, ctx.serverUrl).download(hops, target);
+        assertBytesEqual(await ctx.files.readBytes(target), SMALL_PICTURE, `file from ${to}`);
+      }
+      await noTokenReached(ctx.otherUrl, "redirected download");
+    },
+  },
+  {
+    name: "a download's sixth redirect or a redirect loop fails; the file stays as it was",
+    async run(t, ctx) {
+      const target = `${await downloads(ctx)}/hops.png`;
+      await ctx.files.writeBytes(target, Uint8Array.of(1, 2, 3));
+      const six = `${ctx.serverUrl}/redirect/5?to=${encodeURIComponent(`${ctx.otherUrl}/bytes`)}`;
+      if (t.seesRedirects) await failure(client(t, ctx.serverUrl).download(six, target), "six");
+      await failure(client(t, ctx.serverUrl).download(`${ctx.serverUrl}/loop`, target), "loop");
+      if (t.seesRedirects) {
+        assertBytesEqual(await ctx.files.readBytes(target), Uint8Array.of(1, 2, 3), "file");
+      }
+    },
+  },
+  {
+    name: "a download's redirect to a portal page stores nothing",
+    async run(t, ctx) {
+      const target = `${await downloads(ctx)}/portal.png`;
+      await ctx.files.writeBytes(target, Uint8Array.of(9));
+      const hops = `${ctx.serverUrl}/redirect/1?to=${encodeURIComponent(`${ctx.otherUrl}/html`)}`;
+      await expectKind(client(t, ctx.serverUrl).download(hops, target), "other", "portal");
+      assertBytesEqual(await ctx.files.readBytes(target), Uint8Array.of(9), "file");
     },
   },
   {
     name: "downloads a large answer of many chunks whole and in order",
     async run(t, ctx) {
-      const folder = `${await ctx.files.documentsDirectory()}/http_contract`;
-      await ctx.files.makeDirectory(folder);
-      const target = `${folder}/large.bin`;
+      const target = `${await downloads(ctx)}/large.png`;
       await client(t, ctx.serverUrl).download(`${ctx.serverUrl}/large`, target);
       const got = await ctx.files.readBytes(target);
-      assertEqual(got.length, LARGE_CHUNKS * LARGE_CHUNK_BYTES, "large file: length");
+      const { prefix, suffix } = largePictureFraming();
+      const body = LARGE_CHUNKS * LARGE_CHUNK_BYTES;
+      assertEqual(got.length, prefix.length + body + suffix.length, "large file: length");
+      assertBytesEqual(got.subarray(0, prefix.length), prefix, "large file: head");
+      assertBytesEqual(got.subarray(prefix.length + body), suffix, "large file: tail");
       // The first wrong byte, not four megabytes of them, if any.
       for (let i = 0; i < LARGE_CHUNKS; i += 1) {
         const expected = largeChunk(i);
-        const at = expected.findIndex((byte, k) => got[i * LARGE_CHUNK_BYTES + k] !== byte);
+        const from = prefix.length + i * LARGE_CHUNK_BYTES;
+        const at = expected.findIndex((byte, k) => got[from + k] !== byte);
         assertEqual(at, -1, `large file: first wrong byte in chunk ${i}`);
       }
+    },
+  },
+  {
+    name: "a download whose pieces keep coming outlasts the receive timeout",
+    async run(t, ctx) {
+      const target = `${await downloads(ctx)}/slow.png`;
+      // 700 ms in all, 100 ms between pieces, against a 300 ms receive timeout.
+      await client(t, ctx.serverUrl, 300).download(`${ctx.serverUrl}/slow`, target);
+      assertBytesEqual(await ctx.files.readBytes(target), SMALL_PICTURE, "file");
     },
   },
   {

@@ -64,10 +64,10 @@ export function fetchTransport(
   fetchImpl: FetchLike,
   redirects: "manual" | "follow",
   {
-    wholeBody = false,
+    wholeWhenEncoded = false,
   }: {
-    /** Read the body with arrayBuffer() instead of a stream reader (see the web transport). */
-    wholeBody?: boolean;
+    /** Read a compressed answer with arrayBuffer() instead of its stream (see the web transport). */
+    wholeWhenEncoded?: boolean;
   } = {},
 ): HttpTransport {
   return {
@@ -97,7 +97,11 @@ export function fetchTransport(
         url: r.url || request.url,
         redirected: redirects === "follow" && r.redirected,
         headers,
-        body: chunks(wholeBody ? null : r.body, () => r.arrayBuffer(), signal),
+        body: chunks(
+          wholeWhenEncoded && headers["content-encoding"] ? null : r.body,
+          () => r.arrayBuffer(),
+          signal,
+        ),
       };
     },
   };

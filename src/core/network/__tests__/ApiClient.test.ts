@@ -4,6 +4,7 @@ import http_ from "node:http";
 import net from "node:net";
 import path from "node:path";
 
+import { PNG_1X1 } from "../../../testing/fixtures";
 import {
   json,
   listenOnLoopback,
@@ -46,6 +47,10 @@ beforeEach(async () => {
     } else if (req.url === "/broken-json") {
       res.writeHead(200, { "Content-Type": "application/json" });
       res.end('{"a": ');
+    } else if (req.url.startsWith("/accept/")) {
+      const [, , status, type, body] = req.url.split("/").map(decodeURIComponent);
+      res.writeHead(Number(status), type ? { "Content-Type": type } : {});
+      res.end(body);
     } else if (req.url === "/status") {
       json(
         res,
@@ -58,7 +63,7 @@ beforeEach(async () => {
   });
   other = await startTestServer((_req, res) => {
     res.writeHead(200, { "Content-Type": "image/png" });
-    res.end(Buffer.from([137, 80, 78, 71]));
+    res.end(Buffer.from(PNG_1X1));
   });
   process.env.EXPO_PUBLIC_BACKEND_URL = server.url;
 });
@@ -188,6 +193,31 @@ describe("answers", () => {
     }
   });
 
+  const accept = (status: number, type: string, body: string) =>
+    `/accept/${status}/${encodeURIComponent(type)}/${encodeURIComponent(body)}`;
+
+  it.each<[string, string, number | string]>([
+    ['200 text/plain "OK"', accept(200, "text/plain", "OK"), 200],
+    ["201 without a type, with a body", accept(201, "", "creado"), 201],
+    ["202 application/xml", accept(202, "application/xml", "<ok/>"), 202],
+    [
+      "a portal's 200 HTML page",
+      accept(200, "text/html; charset=utf-8", "<p>Wi-Fi</p>"),
+      "connectionError",
+    ],
+    [
+      "an untyped 200 that opens like a web page",
+      accept(200, "", " <!DOCTYPE html><html>"),
+      "connectionError",
+    ],
+    ["a 200 XHTML page", accept(200, "application/xhtml+xml", "<html/>"), "connectionError"],
+  ])("a POST taken on its status: %s", async (_name, target, outcome) => {
+    const result = await client()
+      .postAccepted(target, { a: 1 })
+      .catch((e: ApiError) => e.kind);
+    expect(result).toBe(outcome);
+  });
+
   it("reports a malformed JSON answer as a failure", async () => {
     await expect(client().get("/broken-json")).rejects.toMatchObject({ kind: "other" });
   });
@@ -213,7 +243,7 @@ describe("answers", () => {
     const target = path.join(await files.documentsDirectory(), "pic.png");
     await files.writeBytes(target, new Uint8Array(100));
     await client().download(`${other.url}/pic.png`, target);
-    expect(Array.from(await files.readBytes(target))).toEqual([137, 80, 78, 71]);
+    expect(await files.readBytes(target)).toEqual(PNG_1X1);
   });
 
   it("reports a file that cannot be written as other", async () => {

@@ -9,6 +9,7 @@ import { promisify } from "node:util";
 import { PDFDocument, rgb } from "pdf-lib";
 
 import { DESCRIPCION_ZH, ficha, fichaCompleta } from "../../../testing/fichaFixtures";
+import { JPEG_MARKERS } from "../../../testing/fixtures";
 import { etiquetasPdf } from "../fichaContenido";
 import { FichaPdfGenerator } from "../FichaPdfGenerator";
 import { subsetFontkit } from "../subsetFontkit";
@@ -194,9 +195,16 @@ describe("pictures", () => {
     expect(await imageCount(file)).toBe(images);
   });
 
-  it("prints no photo for a file that is not a picture", async () => {
-    const photo = path.join(await files.documentsDirectory(), "roto.jpg");
-    await fs.writeFile(photo, "no es una imagen");
+  const logo = () => readFileSync(path.join(ROOT, "assets/images/logo.png"));
+  it.each<[string, () => Uint8Array]>([
+    ["a text", () => new TextEncoder().encode("no es una imagen")],
+    // pdf-lib's PNG reader never returned from a cut file: the export froze.
+    ["a PNG cut at half", () => logo().subarray(0, logo().length / 2)],
+    ["a PNG missing its last byte", () => logo().subarray(0, logo().length - 1)],
+    ["a JPEG of markers without a frame", () => JPEG_MARKERS],
+  ])("prints no photo, and is written, for %s", async (_name, bytes) => {
+    const photo = path.join(await files.documentsDirectory(), "roto.png");
+    await fs.writeFile(photo, bytes());
     const file = await FichaPdfGenerator.generar(
       ficha({ fotoPrincipalLocalPath: photo }),
       "es",

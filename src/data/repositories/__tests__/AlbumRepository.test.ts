@@ -3,6 +3,7 @@ import { files } from "@platform/files";
 import { resetSharedInstances } from "../../../core/registry";
 import type { SyncProgress } from "../../../core/sync/SyncProgress";
 import {
+  PNG_1X1,
   USER_ID,
   album,
   albumItem,
@@ -219,11 +220,11 @@ describe("pictures", () => {
 
     const path = `${await files.documentsDirectory()}/especies_img/15.jpeg`;
     expect(await guardada(15)).toMatchObject({ imagenLocalPath: path, imagenDescargada: true });
-    expect(await files.readBytes(path)).toHaveLength(12);
+    expect(await files.readBytes(path)).toEqual(PNG_1X1);
     expect(logs).toEqual([
       "📦 Especies a descargar imagen: 1 (de 1 totales)",
       `⬇️  Descargando 15: ${server.url}/img/a.jpeg?w=400 → ${path}`,
-      "✅ Descargada 15: existe=true, tamaño=12 bytes",
+      `✅ Descargada 15: existe=true, tamaño=${PNG_1X1.length} bytes`,
     ]);
   });
 
@@ -247,7 +248,7 @@ describe("pictures", () => {
     serveAlbum(server, [1, 2]);
     server.on("/img/2.jpg", { drop: true });
     await run();
-    server.on("/img/2.jpg", { body: "ok" });
+    server.on("/img/2.jpg", { body: PNG_1X1, type: "image/png" });
     const reports = await run();
 
     expect(reports).toEqual(["metadata 0/0", "images 0/1", "images 1/1"]);
@@ -261,7 +262,7 @@ describe("pictures", () => {
       const record = await guardada(1);
       record.descubierta = true;
       await db().writeTxn((tx) => tx.especieLocals.put(record));
-      return { body: "x" };
+      return { body: PNG_1X1, type: "image/png" };
     });
     await run();
 

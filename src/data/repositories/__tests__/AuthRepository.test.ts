@@ -6,6 +6,7 @@ import path from "node:path";
 
 import { DEFAULT_DEMO_PASSWORD, DEMO_EMAIL } from "../../../../server/src/app";
 import { SecureStorageService } from "../../../core/storage/SecureStorageService";
+import { PNG_1X1 } from "../../../testing/fixtures";
 import { json, startTestServer, type TestServer } from "../../../testing/httpServer";
 import { LocalStoreService, StoreNotInitializedError } from "../../local/LocalStoreService";
 import { PayloadError } from "../../remote/dto/json";
@@ -145,7 +146,7 @@ describe("answers of a scripted backend", () => {
     server = await startTestServer((req, res) => {
       if (req.url.startsWith("/media/")) {
         res.writeHead(req.url.includes("missing") ? 404 : 200, { "Content-Type": "image/png" });
-        res.end("png");
+        res.end(Buffer.from(PNG_1X1));
       } else json(res, answer.status, answer.body);
     });
     process.env.EXPO_PUBLIC_BACKEND_URL = server.url;

@@ -1,6 +1,7 @@
 import { files } from "@platform/files";
 
 import {
+  PNG_1X1,
   USER_ID,
   fichaPayload,
   serveAlbum,
@@ -162,7 +163,7 @@ describe("the main photo", () => {
     expect(logs).toContain(
       `⚠️ No se pudo descargar la foto principal de la ficha 4: Estado 404: GET ${server.url}/img/ficha-4-2.png`,
     );
-    server.on("/img/ficha-4-2.png", { body: "png" });
+    server.on("/img/ficha-4-2.png", { body: PNG_1X1, type: "image/png" });
     expect((await repo().sincronizarUna(4)).fotoPrincipalDescargada).toBe(true);
   });
 });
@@ -204,7 +205,7 @@ describe("sincronizarTodas failures", () => {
     // The first sheet's photo arrives only after the second sheet was saved on its own.
     server.on("/img/ficha-1-2.png", async () => {
       await repo().sincronizarUna(2);
-      return { body: "png" };
+      return { body: PNG_1X1, type: "image/png" };
     });
     await repo().sincronizarTodas();
 

@@ -1,6 +1,7 @@
 import { files } from "@platform/files";
 
 import {
+  PDF_DOC,
   USER_ID,
   certificado,
   deferred,
@@ -128,7 +129,7 @@ describe("certificates and their documents", () => {
       `⚠️ No se pudo descargar el PDF (en) del certificado C1: Estado 500: GET ${server.url}${storage("C1", "en")}`,
     );
 
-    server.on(storage("C1", "en"), { body: "%PDF" });
+    server.on(storage("C1", "en"), { body: PDF_DOC, type: "application/pdf" });
     server.seen.length = 0;
     await sync();
     expect(server.hits("/storage/").map((r) => r.url)).toEqual([storage("C1", "en")]);
@@ -217,7 +218,7 @@ describe("certificates and their documents", () => {
         // The first document waits until the second run has its own view of the certificates.
         if (idioma === "es") await secondRunListed.promise;
         active.set(req.url, (active.get(req.url) ?? 1) - 1);
-        return { body: "%PDF" };
+        return { body: PDF_DOC, type: "application/pdf" };
       });
     }
     server.on(`/api/certificado/usuario/${USER_ID}`, () => {

@@ -212,16 +212,19 @@ describe("sending the queue", () => {
 });
 
 describe("the answer to a send", () => {
-  it.each<[string, string, string]>([
-    ["a JSON type with a body that does not parse", "application/json", "creado"],
-    ["a JSON type with an empty body", "application/json; charset=utf-8", ""],
+  it.each<[string, number, string | undefined, string]>([
+    ["a JSON type with a body that does not parse", 201, "application/json", "creado"],
+    ["a JSON type with an empty body", 201, "application/json; charset=utf-8", ""],
+    ['200 text/plain "OK"', 200, "text/plain", "OK"],
+    ["201 text/plain", 201, "text/plain; charset=utf-8", "creado"],
+    ["201 with no type and a body", 201, undefined, '{"id":7}'],
   ])(
     "an accepted recognition with %s is marked sent and not posted again",
-    async (_n, type, body) => {
+    async (_n, status, type, body) => {
       await signInDemo(tb);
       // A backend that takes the recognition in and answers with an odd body.
       const accepting = await startTestServer((req, res) => {
-        res.writeHead(req.method === "POST" ? 201 : 500, { "Content-Type": type });
+        res.writeHead(req.method === "POST" ? status : 500, type ? { "Content-Type": type } : {});
         res.end(body);
       });
       process.env.EXPO_PUBLIC_BACKEND_URL = accepting.url;

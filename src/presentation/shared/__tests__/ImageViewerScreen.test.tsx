@@ -7,7 +7,13 @@ import { Dimensions } from "react-native";
 import { State } from "react-native-gesture-handler";
 import { fireGestureHandler, getByGestureTestId } from "react-native-gesture-handler/jest-utils";
 
-import { deferred, withSignedInBackend, type FakeBackend } from "../../../testing/fixtures";
+import {
+  JPEG_MARKERS,
+  PNG_1X1,
+  deferred,
+  withSignedInBackend,
+  type FakeBackend,
+} from "../../../testing/fixtures";
 import { renderInApp, translated } from "../../../testing/renderScreen";
 import type { ImageSourceItem } from "../ImageSourceItem";
 import { ImageViewerScreen } from "../ImageViewerScreen";
@@ -18,7 +24,7 @@ withSignedInBackend((s) => {
   server = s;
 });
 
-const PNG = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, 9, 9, 9]);
+const PNG = PNG_1X1;
 
 async function openViewer(imagenes: ImageSourceItem[], indiceInicial = 0) {
   const app = await renderInApp("Main", { screens: { ImageViewer: ImageViewerScreen } });
@@ -203,8 +209,8 @@ describe("sharing", () => {
   });
 
   it("replaces the previous shared picture with the next one", async () => {
-    server.on("/img/a.png", { body: new Uint8Array([1, 1]) });
-    server.on("/img/b.png", { body: new Uint8Array([2, 2, 2]) });
+    server.on("/img/a.png", { body: PNG });
+    server.on("/img/b.png", { body: JPEG_MARKERS });
     await openViewer([{ url: `${server.url}/img/a.png` }, { url: `${server.url}/img/b.png` }]);
     const file = path.join(await files.temporaryDirectory(), "imagen_compartida.png");
 
@@ -213,7 +219,7 @@ describe("sharing", () => {
     swipeTo(1);
     fireEvent.press(screen.getByTestId("viewer.download"));
     await waitFor(() => expect(sharedFiles()).toHaveLength(2));
-    expect([...(await fs.readFile(file))]).toEqual([2, 2, 2]);
+    expect(new Uint8Array(await fs.readFile(file))).toEqual(JPEG_MARKERS);
   });
 
   it("cannot be pressed again while the picture is being prepared", async () => {
