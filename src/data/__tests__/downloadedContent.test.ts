@@ -11,7 +11,7 @@ import {
   PNG_1X1,
   USER_ID,
   certificado,
-  ficha,
+  fichaPayload,
   logro,
   serveAlbum,
   serveLogros,
@@ -91,7 +91,7 @@ describe("a picture that is not whole", () => {
     "%s: the sheet's main photo is tried again at the next save",
     async (_n, answer) => {
       serveTaxonomia(server);
-      server.on("/api/especie/4", { json: ficha(server.url, 4) });
+      server.on("/api/especie/4", { json: fichaPayload(server.url, 4) });
       server.on("/img/ficha-4-2.png", answer);
       const repo = EspecieCompletaRepository.instance;
       expect((await repo.sincronizarUna(4)).fotoPrincipalDescargada).toBe(false);
