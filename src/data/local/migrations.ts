@@ -1,4 +1,5 @@
-import { sqlStep, type Migration } from "./store";
+import { int } from "./schema";
+import { addField, sqlStep, type Migration } from "./store";
 
 // The schema's history. Step n brings the database to version n + 1. Every step stays exactly
 // as it shipped, so a database of any earlier version and a fresh install end the same way:
@@ -166,4 +167,8 @@ const V1_COLLECTIONS = [
   `CREATE UNIQUE INDEX IF NOT EXISTS "subGrupoTaxonomicoLocals_idBackend" ON "subGrupoTaxonomicoLocals" ("idBackend")`,
 ];
 
-export const MIGRATIONS: readonly Migration[] = [sqlStep(V1_COLLECTIONS)];
+export const MIGRATIONS: readonly Migration[] = [
+  sqlStep(V1_COLLECTIONS),
+  // Version 2: whose a certificate is, so another user's documents are never shown as theirs.
+  addField("certificadoLocals", int("idUsuario")),
+];

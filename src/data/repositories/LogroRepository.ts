@@ -3,6 +3,7 @@ import { files } from "@platform/files";
 import { AppConfig } from "../../core/config";
 import { ApiClient, type HttpClient } from "../../core/network/ApiClient";
 import { ApiEndpoints } from "../../core/network/ApiEndpoints";
+import { SecureStorageService } from "../../core/storage/SecureStorageService";
 import { SessionStatus } from "../../core/sync/SessionStatus";
 import { IDIOMAS, type Idioma } from "../local/language";
 import { LocalStoreService } from "../local/LocalStoreService";
@@ -26,6 +27,9 @@ const FIELDS: Record<Idioma, { path: PathField; url: UrlField }> = {
   en: { path: "pdfLocalPathEn", url: "pdfUrlEn" },
   zh: { path: "pdfLocalPathCh", url: "pdfUrlCh" },
 };
+
+const urlFieldOf = (path: PathField): UrlField =>
+  Object.values(FIELDS).find((f) => f.path === path)!.url;
 
 /**
  * The address of a certificate document in the certificate storage. The code is one path
@@ -51,9 +55,23 @@ export function certificadoPdfUrl(
   );
 }
 
-/** The file name of a certificate document; the code cannot lead out of the folder. */
-export function certificadoPdfFileName(codigo: string, idioma: Idioma): string {
-  return `${safeFileNamePart(codigo)}_${idioma}.pdf`;
+/**
+ * The file name of a certificate document: the user and the code, so two users of one device
+ * never share a file. The code cannot lead out of the folder.
+ */
+export function certificadoPdfFileName(idUsuario: number, codigo: string, idioma: Idioma): string {
+  return `${idUsuario.toString(10)}_${safeFileNamePart(codigo)}_${idioma}.pdf`;
+}
+
+const PATH_FIELDS = Object.values(FIELDS).map((f) => f.path);
+
+/** The user of a record stored before certificates kept it, told by its addresses. */
+function usuarioDeDirecciones(cert: CertificadoLocal): number | undefined {
+  for (const url of [cert.pdfUrlEs, cert.pdfUrlEn, cert.pdfUrlCh]) {
+    const found = url === undefined ? null : /\/certificados\/usuario_(\d+)\//.exec(url);
+    if (found) return Number(found[1]);
+  }
+  return undefined;
 }
 
 /** The achievements with the user's progress, and the user's certificates with their documents. */
@@ -105,6 +123,12 @@ export class LogroRepository {
         const certificado = certificados.get(logro.id);
         if (certificado) {
           const cert = (await tx.certificadoLocals.byKey(logro.id)) ?? new CertificadoLocal();
+          // Another user's certificate for this achievement, or a new code: the documents on
+          // the device are not this one's.
+          if (cert.idUsuario !== idUsuario || cert.codigo !== certificado.codigo) {
+            for (const field of PATH_FIELDS) cert[field] = undefined;
+          }
+          cert.idUsuario = idUsuario;
           cert.idLogro = logro.id;
           cert.codigo = certificado.codigo;
           cert.fechaEmision = parseDateText(certificado.fechaEmision);
@@ -116,7 +140,7 @@ export class LogroRepository {
       }
     });
 
-    await this.descargarPdfsPendientes();
+    await this.descargarPdfsPendientes(idUsuario);
   }
 
   // The achievements screen's listings (local store only) live in logroListings.ts.
@@ -125,13 +149,23 @@ export class LogroRepository {
     return listarTodosLogros(LocalStoreService.instance.db);
   }
 
+  /** The signed-in user's certificate of an achievement; another user's is none of theirs. */
   async certificadoDeLogro(idLogro: number): Promise<CertificadoLocal | undefined> {
-    return (await certificadoDeLogro(LocalStoreService.instance.db, idLogro)) ?? undefined;
+    const cert = await certificadoDeLogro(LocalStoreService.instance.db, idLogro);
+    if (!cert) return undefined;
+    const idUsuario = await SecureStorageService.instance.getIdUsuario();
+    // A record that tells no user at all (stored before users were kept, without addresses)
+    // is shown as it always was; the next run of its user settles it.
+    const propietario = cert.idUsuario ?? usuarioDeDirecciones(cert);
+    return propietario === undefined || propietario === idUsuario ? cert : undefined;
   }
 
-  private async descargarPdfsPendientes(): Promise<void> {
+  /** The user's documents not on the device yet; other users' wait for their own runs. */
+  private async descargarPdfsPendientes(idUsuario: number): Promise<void> {
     const db = LocalStoreService.instance.db;
-    const certificados = await db.certificadoLocals.all();
+    const certificados = (await db.certificadoLocals.all()).filter(
+      (c) => c.idUsuario === idUsuario,
+    );
     const folder = joinPath(await files.documentsDirectory(), CERTIFICADOS_PDF_FOLDER);
     if (!(await files.exists(folder))) await files.makeDirectory(folder);
 
@@ -144,7 +178,10 @@ export class LogroRepository {
           // An overlapping run may have stored this document since the list was read.
           const fresh = await db.certificadoLocals.get(cert.id);
           if (fresh?.[pathField] !== undefined) continue;
-          const path = joinPath(folder, certificadoPdfFileName(cert.codigo ?? "", idioma));
+          const path = joinPath(
+            folder,
+            certificadoPdfFileName(idUsuario, cert.codigo ?? "", idioma),
+          );
           await this.descargarUnaVez(path, () => this.descargarPdf(cert.id, pathField, url, path));
         } catch (error) {
           console.log(
@@ -177,9 +214,10 @@ export class LogroRepository {
     await this.client.download(url, path, "pdf");
     const db = LocalStoreService.instance.db;
     await db.writeTxn(async (tx) => {
-      // Re-read: an overlapping run may have stored another language's path meanwhile.
+      // Re-read: an overlapping run may have stored another language's path meanwhile, or
+      // given the record to another user or code, whose document this is not.
       const current = await tx.certificadoLocals.get(id);
-      if (!current) return;
+      if (!current || current[urlFieldOf(pathField)] !== url) return;
       current[pathField] = path;
       await tx.certificadoLocals.put(current);
     });

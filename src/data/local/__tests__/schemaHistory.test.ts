@@ -149,10 +149,10 @@ describe("a step that fails", () => {
       [],
     ],
     [
-      "after version 1",
+      "after the shipped steps, on a version-1 database",
       true,
       [...MIGRATIONS, broken('ALTER TABLE "perfilLocals" ADD COLUMN "apodo" TEXT')],
-      1,
+      MIGRATIONS.length,
       RECORD_TYPES.map((t) => t.decl.collection).sort(),
     ],
   ])(

@@ -1,5 +1,5 @@
 import { variantePorIdioma } from "../language";
-import { UNASSIGNED_ID, dateTime, requiredInt, text, type RecordDecl } from "../schema";
+import { UNASSIGNED_ID, dateTime, int, requiredInt, text, type RecordDecl } from "../schema";
 
 /** The certificate the user received for an achievement, with its documents per language. */
 export class CertificadoLocal {
@@ -13,6 +13,8 @@ export class CertificadoLocal {
   pdfLocalPathEs?: string;
   pdfLocalPathEn?: string;
   pdfLocalPathCh?: string;
+  /** The user the certificate was issued to; absent in records stored before it was kept. */
+  idUsuario?: number;
 
   pdfUrl(idioma: string): string | undefined {
     return variantePorIdioma(this.pdfUrlEs, this.pdfUrlEn, this.pdfUrlCh, idioma);
@@ -35,6 +37,7 @@ export class CertificadoLocal {
       text("pdfLocalPathEs"),
       text("pdfLocalPathEn"),
       text("pdfLocalPathCh"),
+      int("idUsuario"),
     ],
     create: () => new CertificadoLocal(),
   };

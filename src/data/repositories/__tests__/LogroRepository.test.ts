@@ -107,11 +107,11 @@ describe("certificates and their documents", () => {
       pdfUrlEs: `${server.url}${storage("QNR-1", "es")}`,
       pdfUrlEn: `${server.url}${storage("QNR-1", "en")}`,
       pdfUrlCh: `${server.url}${storage("QNR-1", "zh")}`,
-      pdfLocalPathEs: `${dir}/QNR-1_es.pdf`,
-      pdfLocalPathEn: `${dir}/QNR-1_en.pdf`,
-      pdfLocalPathCh: `${dir}/QNR-1_zh.pdf`,
+      pdfLocalPathEs: `${dir}/${USER_ID}_QNR-1_es.pdf`,
+      pdfLocalPathEn: `${dir}/${USER_ID}_QNR-1_en.pdf`,
+      pdfLocalPathCh: `${dir}/${USER_ID}_QNR-1_zh.pdf`,
     });
-    expect(await files.exists(`${dir}/QNR-1_zh.pdf`)).toBe(true);
+    expect(await files.exists(`${dir}/${USER_ID}_QNR-1_zh.pdf`)).toBe(true);
     // Achievement 9 is not in the catalog answer, and 2 has no certificate.
     expect(await db().certificadoLocals.count()).toBe(1);
   });
@@ -133,7 +133,7 @@ describe("certificates and their documents", () => {
     server.seen.length = 0;
     await sync();
     expect(server.hits("/storage/").map((r) => r.url)).toEqual([storage("C1", "en")]);
-    expect((await cert(1)).pdfLocalPathEn).toBe(`${await pdfDir()}/C1_en.pdf`);
+    expect((await cert(1)).pdfLocalPathEn).toBe(`${await pdfDir()}/${USER_ID}_C1_en.pdf`);
   });
 
   it.each<[string, string]>([
@@ -142,7 +142,7 @@ describe("certificates and their documents", () => {
   ])("code %s stays inside the folder as %s", async (codigo, safe) => {
     serveLogros(server, { logros: [logro(1)], certificados: [certificado(1, codigo)] });
     await sync();
-    expect((await cert(1)).pdfLocalPathEs).toBe(`${await pdfDir()}/${safe}_es.pdf`);
+    expect((await cert(1)).pdfLocalPathEs).toBe(`${await pdfDir()}/${USER_ID}_${safe}_es.pdf`);
   });
 
   it.each<[string, string]>([
@@ -191,19 +191,26 @@ describe("certificates and their documents", () => {
     expect(server.hits("/storage/")).toHaveLength(0);
   });
 
-  it("a stored path is never downloaded again, even when the address changes", async () => {
+  it("a stored document is not fetched again while its code stays; a new code fetches its own", async () => {
     serveLogros(server, { logros: [logro(1)], certificados: [certificado(1, "C1")] });
     await sync();
-    serveLogros(server, { logros: [logro(1)], certificados: [certificado(1, "C2")] });
     server.seen.length = 0;
     await sync();
-
     expect(server.hits("/storage/")).toHaveLength(0);
+
+    serveLogros(server, { logros: [logro(1)], certificados: [certificado(1, "C2")] });
+    await sync();
+
+    expect(server.hits("/storage/").map((r) => r.url)).toEqual(
+      ["es", "en", "zh"].map((idioma) => storage("C2", idioma)),
+    );
     expect(await cert(1)).toMatchObject({
       codigo: "C2",
       pdfUrlEs: `${server.url}${storage("C2", "es")}`,
-      pdfLocalPathEs: `${await pdfDir()}/C1_es.pdf`,
+      pdfLocalPathEs: `${await pdfDir()}/${USER_ID}_C2_es.pdf`,
     });
+    // Nothing is deleted: the old code's documents stay where they were.
+    expect(await files.exists(`${await pdfDir()}/${USER_ID}_C1_es.pdf`)).toBe(true);
   });
 
   it("overlapping runs never download one document twice at once, and keep every path", async () => {
@@ -236,9 +243,9 @@ describe("certificates and their documents", () => {
     }
     const stored = await cert(1);
     expect([stored.pdfLocalPathEs, stored.pdfLocalPathEn, stored.pdfLocalPathCh]).toEqual([
-      `${await pdfDir()}/C1_es.pdf`,
-      `${await pdfDir()}/C1_en.pdf`,
-      `${await pdfDir()}/C1_zh.pdf`,
+      `${await pdfDir()}/${USER_ID}_C1_es.pdf`,
+      `${await pdfDir()}/${USER_ID}_C1_en.pdf`,
+      `${await pdfDir()}/${USER_ID}_C1_zh.pdf`,
     ]);
   });
 });
