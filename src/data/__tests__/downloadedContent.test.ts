@@ -56,7 +56,7 @@ describe("a certificate document that is not a whole PDF", () => {
     const first = await db().certificadoLocals.byKey(1);
     expect(first?.pdfLocalPathEs).toBeDefined();
     expect(first?.pdfLocalPathEn).toBeUndefined();
-    const enFile = `${await files.documentsDirectory()}/certificados_pdf/C1_en.pdf`;
+    const enFile = `${await files.documentsDirectory()}/certificados_pdf/${USER_ID}_C1_en.pdf`;
     expect(existsSync(enFile)).toBe(false);
 
     server.on(storage("en"), { body: PDF_DOC, type: "application/pdf" });

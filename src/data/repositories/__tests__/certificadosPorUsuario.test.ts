@@ -38,7 +38,7 @@ async function signInLuis(): Promise<number> {
 
 async function bytesAt(url: string): Promise<Uint8Array> {
   const path = `${await files.temporaryDirectory()}/fetched.pdf`;
-  await ApiClient.instance.client.download(url, path);
+  await ApiClient.instance.client.download(url, path, "pdf");
   return files.readBytes(path);
 }
 
