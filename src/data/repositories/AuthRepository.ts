@@ -111,6 +111,8 @@ export class AuthRepository {
     if (dto.fotoUrl) {
       await PerfilRepository.instance.descargarFotoPerfil(dto.idUsuario, dto.fotoUrl);
     }
+    // A photo picked before, while offline or signed out, goes up now that there is a session.
+    await PerfilRepository.instance.sincronizarFotoPendiente(dto.idUsuario);
   }
 
   private mapRequestError(failure: ApiError): AuthException {

@@ -33,6 +33,11 @@ function contentTypeOf(fileName: string): string {
   return imageTypeOf(fileName) ?? "application/octet-stream";
 }
 
+/** A photo picked on the device that the backend has not accepted yet. */
+function esPendiente(perfil: PerfilLocal): perfil is PerfilLocal & { fotoLocalPath: string } {
+  return perfil.fotoEditada && perfil.fotoLocalPath !== undefined;
+}
+
 /** The signed-in user's profile photo: download at sign-in, local choice and its upload. */
 export class PerfilRepository {
   /** Photos picked per user while this process runs; an upload clears the pending flag only
@@ -81,9 +86,14 @@ export class PerfilRepository {
     return dir;
   }
 
-  /** Downloads the server's photo and records its path; never fails. */
+  /**
+   * Downloads the server's photo and records its path; never fails. A photo picked on the
+   * device and not uploaded yet is kept: the server's older one would land on its file (the
+   * same name when the extension is the same) and be uploaded back in its place.
+   */
   async descargarFotoPerfil(idUsuario: number, fotoUrl: string): Promise<void> {
     try {
+      if (await this.fotoPendiente(idUsuario)) return;
       const destino = joinPath(
         await this.carpeta(),
         `foto_${idUsuario.toString(10)}${extensionFromUrl(fotoUrl)}`,
@@ -92,7 +102,7 @@ export class PerfilRepository {
       const db = LocalStoreService.instance.db;
       await db.writeTxn(async (tx) => {
         const perfil = await tx.perfilLocals.first("idUsuario", idUsuario);
-        if (!perfil) return;
+        if (!perfil || esPendiente(perfil)) return;
         perfil.fotoLocalPath = destino;
         await tx.perfilLocals.put(perfil);
       });
@@ -125,15 +135,19 @@ export class PerfilRepository {
     }
   }
 
+  private async fotoPendiente(idUsuario: number): Promise<boolean> {
+    const perfil = await this.obtenerLocal(idUsuario);
+    return perfil !== null && esPendiente(perfil);
+  }
+
   /**
    * Uploads the photo when one is waiting; offline the upload just fails and is logged.
    * Answers how it went, or undefined when no photo was waiting.
    */
   async sincronizarFotoPendiente(idUsuario: number): Promise<SubidaFoto | undefined> {
     const perfil = await this.obtenerLocal(idUsuario);
-    if (perfil?.fotoEditada && perfil.fotoLocalPath !== undefined) {
+    if (perfil && esPendiente(perfil))
       return this.subirFotoPendiente(idUsuario, perfil.fotoLocalPath);
-    }
     return undefined;
   }
 

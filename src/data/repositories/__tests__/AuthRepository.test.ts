@@ -2,6 +2,7 @@ import { files } from "@platform/files";
 import { setGoogleSignInResult } from "@platform/google/index.node";
 import { GoogleUnavailableError } from "@platform/google/types";
 import { secureStore } from "@platform/securestore";
+import { setConnectionKind } from "@platform/connectivity/index.node";
 import path from "node:path";
 
 import { DEFAULT_DEMO_PASSWORD, DEMO_EMAIL } from "../../../../server/src/app";
@@ -11,6 +12,7 @@ import { json, startTestServer, type TestServer } from "../../../testing/httpSer
 import { LocalStoreService, StoreNotInitializedError } from "../../local/LocalStoreService";
 import { PayloadError } from "../../remote/dto/json";
 import { AuthException, AuthRepository } from "../AuthRepository";
+import { PerfilRepository } from "../PerfilRepository";
 import {
   USER_ID,
   loginPayload,
@@ -71,6 +73,57 @@ describe("against the reference backend", () => {
     });
     expect(await files.size(stored!.fotoLocalPath!)).toBeGreaterThan(0);
   });
+
+  // A picture that is not the server's: the photo picked on the device.
+  const JPEG = Uint8Array.of(
+    0xff,
+    0xd8,
+    0xff,
+    0xe0,
+    0x00,
+    0x10,
+    0x4a,
+    0x46,
+    0x49,
+    0x46,
+    0xff,
+    0xd9,
+  );
+
+  it.each<[string, string, Uint8Array]>([
+    ["under the server photo's own file name", "mine.png", PNG_1X1],
+    ["under another extension", "mine.jpg", JPEG],
+  ])(
+    "a photo picked offline %s survives sign-out and sign-in, and is the one sent",
+    async (_n, name, bytes) => {
+      const { idUsuario } = await AuthRepository.instance.login(DEMO_EMAIL, DEFAULT_DEMO_PASSWORD);
+      const pickedFile = path.join(await files.temporaryDirectory(), name);
+      await files.writeBytes(pickedFile, bytes);
+      setConnectionKind("none");
+      await PerfilRepository.instance.actualizarFotoLocal(idUsuario, pickedFile);
+      await AuthRepository.instance.logout();
+      setConnectionKind("wifi");
+
+      await AuthRepository.instance.login(DEMO_EMAIL, DEFAULT_DEMO_PASSWORD);
+
+      const record = (await LocalStoreService.instance.db.perfilLocals.first(
+        "idUsuario",
+        idUsuario,
+      ))!;
+      expect(record.fotoLocalPath).toBe(
+        path.join(
+          await files.documentsDirectory(),
+          "perfil_img",
+          `foto_${idUsuario}${path.extname(name)}`,
+        ),
+      );
+      expect(await files.readBytes(record.fotoLocalPath!)).toEqual(bytes);
+      // Sent at the sign-in: the backend now serves the picked photo.
+      expect(record.fotoEditada).toBe(false);
+      const served = await fetch(record.fotoUrl!);
+      expect(new Uint8Array(await served.arrayBuffer())).toEqual(bytes);
+    },
+  );
 
   it("a wrong password is login.error_invalid and stores nothing", async () => {
     expect(await authKeyOf(AuthRepository.instance.login(DEMO_EMAIL, "nope"))).toBe(
