@@ -8,6 +8,7 @@ import {
   expect,
   openStoryPage,
   type Session,
+  settled,
   T,
   test,
   text,
@@ -186,6 +187,47 @@ test.describe("links into the app", () => {
     expect(await selectedTab(page)).toEqual(["nav.tab.home"]);
     await page.goBack();
     await expect.poll(() => page.url()).toBe("about:blank");
+  });
+
+  test("Back with the photo sheet or the sign-out dialog open closes it first", async () => {
+    await page.goto("/settings");
+    await landsOn(page, "settings.scroll", "/settings");
+    const shut = async (id: string) => {
+      await expect(byId(page, id)).toHaveCount(0);
+      expect(pathOf(page)).toBe("/settings");
+      expect(await selectedTab(page)).toEqual(["nav.tab.settings"]);
+    };
+    await byId(page, "settings.avatar").first().click();
+    await visible(page, "settings.sheet");
+    await page.goBack();
+    await shut("settings.sheet");
+    await byId(page, "settings.logout").click();
+    await visible(page, "settings.logout_dialog");
+    await page.goBack();
+    await shut("settings.logout_dialog");
+    // Closed by its own button or by Escape, a dialog leaves no step behind for Back.
+    await byId(page, "settings.logout").click();
+    await byId(page, "settings.logout_dialog.cancel").click();
+    await shut("settings.logout_dialog");
+    await byId(page, "settings.avatar").first().click();
+    await visible(page, "settings.sheet");
+    // The sheet answers keys once it has slid in.
+    await settled(page);
+    await page.keyboard.press("Escape");
+    await shut("settings.sheet");
+    await page.goBack();
+    await landsOn(page, "home.scroll", "/home");
+    expect(await selectedTab(page)).toEqual(["nav.tab.home"]);
+  });
+
+  test("signing out from the dialog leaves the login screen, and Back does not undo it", async () => {
+    await byId(page, "nav.tab.settings").click();
+    await byId(page, "settings.logout").click();
+    await byId(page, "settings.logout_dialog.confirm").click();
+    await landsOn(page, "login.email", "/login");
+    await page.waitForTimeout(700);
+    expect(pathOf(page)).toBe("/login");
+    await expect(byId(page, "main.screen")).toHaveCount(0);
   });
 
   test("the pages logged no errors", async () => {

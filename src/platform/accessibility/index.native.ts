@@ -11,3 +11,6 @@ export function setDocumentLanguage(_tag: string): void {}
 
 /** On the device a covered screen is already out of the accessibility tree (its aria-hidden). */
 export function setInert(_node: unknown, _inert: boolean): void {}
+
+/** A modal is a window of its own on the device: the screen behind is out of reach already. */
+export function hidePageBehindDialog(_hidden: boolean): void {}

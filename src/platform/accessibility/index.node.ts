@@ -6,3 +6,6 @@ export function setDocumentLanguage(_tag: string): void {}
 
 /** Screen tests have no focus order to change. */
 export function setInert(_node: unknown, _inert: boolean): void {}
+
+/** Screen tests have no page behind a dialog. */
+export function hidePageBehindDialog(_hidden: boolean): void {}

@@ -12,3 +12,15 @@ export function setDocumentLanguage(tag: string): void {
 export function setInert(node: unknown, inert: boolean): void {
   if (node instanceof HTMLElement) node.inert = inert;
 }
+
+let dialogsOpen = 0;
+
+/**
+ * While a dialog is open the page behind it is inert: out of the accessibility tree and out of
+ * Tab's reach. Dialogs are drawn outside the app's root element, so they stay reachable.
+ */
+export function hidePageBehindDialog(hidden: boolean): void {
+  dialogsOpen = Math.max(0, dialogsOpen + (hidden ? 1 : -1));
+  const root = document.getElementById("root");
+  if (root) root.inert = dialogsOpen > 0;
+}

@@ -4,17 +4,24 @@ import { useTranslation } from "react-i18next";
 import { Modal, Pressable, StyleSheet, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
+import { AppMotion } from "../../core/theme/AppMotion";
 import { AppTextStyles } from "../../core/theme/AppTextStyles";
 import { AppColors } from "../../core/theme/AppTheme";
+import { AppPressable } from "../shared/AppPressable";
 import { AppText } from "../shared/AppText";
 import { Icon, type IconName } from "../shared/Icon";
+import { useBackCloses } from "../shared/useBackCloses";
+import { useDialogShown } from "../shared/useDialogShown";
 
 const ENTRIES: { source: ImageSource; icon: IconName; label: string }[] = [
   { source: "camera", icon: "camera-outline", label: "settings.take_photo" },
   { source: "gallery", icon: "image-multiple-outline", label: "settings.choose_photo" },
 ];
 
-/** The bottom sheet that asks where the new profile photo comes from. */
+/**
+ * The bottom sheet that asks where the new profile photo comes from. A tap outside it, Escape
+ * or Back (the browser's too) closes it choosing nothing.
+ */
 export function PhotoSourceSheet({
   visible,
   onChoose,
@@ -26,13 +33,20 @@ export function PhotoSourceSheet({
 }): React.JSX.Element {
   const { t } = useTranslation();
   const insets = useSafeAreaInsets();
+  const leave = useBackCloses(visible, onDismiss);
+  useDialogShown(visible);
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onDismiss}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType={AppMotion.reduced() ? "none" : "slide"}
+      onRequestClose={() => leave(onDismiss)}
+    >
       <View style={styles.page}>
         <Pressable
           testID="settings.sheet.backdrop"
           style={[StyleSheet.absoluteFill, styles.scrim]}
-          onPress={onDismiss}
+          onPress={() => leave(onDismiss)}
           accessible={false}
           tabIndex={-1}
         />
@@ -40,18 +54,19 @@ export function PhotoSourceSheet({
           testID="settings.sheet"
           style={[styles.sheet, { paddingBottom: insets.bottom + 12 }]}
           role="menu"
+          aria-label={t("settings.change_photo")}
         >
           {ENTRIES.map((entry) => (
-            <Pressable
+            <AppPressable
               key={entry.source}
               testID={`settings.sheet.${entry.source}`}
               role="menuitem"
-              onPress={() => onChoose(entry.source)}
+              onPress={() => leave(() => onChoose(entry.source))}
               style={({ pressed }) => [styles.entry, pressed && styles.pressed]}
             >
               <Icon name={entry.icon} size={24} color={AppColors.onSurface} aria-hidden />
               <AppText style={AppTextStyles.bodyLarge}>{t(entry.label)}</AppText>
-            </Pressable>
+            </AppPressable>
           ))}
         </View>
       </View>

@@ -1,9 +1,13 @@
 import React from "react";
 import { Modal, Pressable, StyleSheet, View } from "react-native";
 
+import { AppMotion } from "../../core/theme/AppMotion";
 import { AppTextStyles } from "../../core/theme/AppTextStyles";
 import { AppColors } from "../../core/theme/AppTheme";
+import { AppPressable } from "./AppPressable";
 import { AppText } from "./AppText";
+import { useBackCloses } from "./useBackCloses";
+import { useDialogShown } from "./useDialogShown";
 
 export interface DialogAction {
   label: string;
@@ -14,7 +18,8 @@ export interface DialogAction {
 
 /**
  * A confirmation dialog drawn by the app itself (Alert does nothing in a browser). A tap
- * outside it, or the back button, calls `onDismiss`.
+ * outside it, Escape or the back button (the browser's too) calls `onDismiss`; an action
+ * runs once the dialog has given Back up.
  */
 export function AppDialog({
   visible,
@@ -31,18 +36,33 @@ export function AppDialog({
   onDismiss: () => void;
   testID: string;
 }): React.JSX.Element {
+  const leave = useBackCloses(visible, onDismiss);
+  useDialogShown(visible);
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onDismiss}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType={AppMotion.reduced() ? "none" : "fade"}
+      onRequestClose={() => leave(onDismiss)}
+    >
       <View style={styles.centre}>
         <Pressable
           testID={`${testID}.backdrop`}
           style={[StyleSheet.absoluteFill, styles.scrim]}
-          onPress={onDismiss}
+          onPress={() => leave(onDismiss)}
           accessible={false}
           tabIndex={-1}
         />
-        <View testID={testID} style={styles.dialog} role="alertdialog" aria-modal>
-          <AppText style={AppTextStyles.headlineSmall}>{title}</AppText>
+        <View
+          testID={testID}
+          style={styles.dialog}
+          role="alertdialog"
+          aria-modal
+          aria-label={title}
+        >
+          <AppText style={AppTextStyles.headlineSmall} role="heading" aria-level={2}>
+            {title}
+          </AppText>
           {body.map((paragraph) => (
             <AppText key={paragraph} style={styles.body}>
               {paragraph}
@@ -50,17 +70,17 @@ export function AppDialog({
           ))}
           <View style={styles.actions}>
             {actions.map((action) => (
-              <Pressable
+              <AppPressable
                 key={action.testID}
                 testID={action.testID}
                 role="button"
-                onPress={action.onPress}
+                onPress={() => leave(action.onPress)}
                 style={({ pressed }) => [styles.action, pressed && styles.pressed]}
               >
                 <AppText style={[styles.actionText, { color: action.color ?? AppColors.primary }]}>
                   {action.label}
                 </AppText>
-              </Pressable>
+              </AppPressable>
             ))}
           </View>
         </View>

@@ -1,0 +1,8 @@
+import type { BackFacility } from "./types";
+
+// On the device a modal's own back handling (onRequestClose) closes it first.
+export const back: BackFacility = {
+  claim() {
+    return () => undefined;
+  },
+};
