@@ -4,7 +4,8 @@ import * as path from "node:path";
 
 import { postExport } from "../../scripts/web-postexport";
 import { WEB_DIR } from "../settings";
-import { byId, expect, harnessReady, signIn, test, text, visible } from "../fixtures";
+import { byId, DEMO, expect, harnessReady, signIn, T, test, text, visible } from "../fixtures";
+import { exportPdf, pdfText, run } from "../pdf";
 
 // The web app after one online visit: its service worker keeps the shell, the local store keeps
 // the data, and a reload without a network starts the app on the device's copy.
@@ -62,6 +63,8 @@ test("a reload offline starts the app on the device's data; back online the queu
     expect.stringContaining("/zxing_reader."),
   ]);
   expect(urls.filter((u) => u.includes("/Poppins_"))).toHaveLength(3);
+  // Left out of the install, kept once the first download was over.
+  expect(urls.filter((u) => u.includes("/MaterialCommunityIcons."))).toHaveLength(1);
   expect(urls.filter((u) => u.startsWith("/api/") || u.startsWith("/media/"))).toEqual([]);
 
   await context.setOffline(true);
@@ -144,4 +147,66 @@ test("a new export's worker takes over, and the next start runs the new version"
     fs.writeFileSync(index, original);
     await postExport(WEB_DIR);
   }
+});
+
+test("a Chinese PDF made offline right after the first download; the first visit never fetched its font", async ({
+  page,
+  context,
+  backend,
+  problems,
+}) => {
+  const CJK = /\/NotoSansSC_400Regular\.[0-9a-f]+\.ttf$/;
+  const fetched: string[] = [];
+  context.on("request", (r) => {
+    if (CJK.test(new URL(r.url()).pathname)) fetched.push(r.url());
+  });
+  await page.goto("/");
+  await visible(page, "login.email");
+  await shellCached(page);
+  // The worker's install is over: neither it nor the page asked for the font.
+  expect(fetched).toEqual([]);
+  expect((await cachedUrls(page)).filter((u) => CJK.test(u))).toEqual([]);
+
+  const session = await backend.login();
+  const r = await fetch(`${backend.url}/api/especie/14`, {
+    headers: { Authorization: `Bearer ${session.token}` },
+  });
+  const sheet = (await r.json()) as { nombre: string; nombreCh?: string };
+  await byId(page, "login.email").fill(DEMO.correo);
+  await byId(page, "login.password").fill(DEMO.password);
+  await byId(page, "login.submit").click();
+  await visible(page, "main.screen", 90_000);
+  // Offline as soon as the download is over.
+  await context.setOffline(true);
+  expect((await cachedUrls(page)).filter((u) => CJK.test(u))).toHaveLength(1);
+
+  await byId(page, "nav.tab.album").click();
+  await byId(page, "album.search").fill(sheet.nombre);
+  await byId(page, "album.card.14").click();
+  await byId(page, "detalle.full_sheet").click();
+  await visible(page, "ficha.name");
+  await harnessReady(page);
+  await page.evaluate(() => globalThis.__quenariHarness.cambiarIdioma("zh"));
+  await expect(byId(page, "ficha.name")).toHaveText(sheet.nombreCh || sheet.nombre);
+  const pdf = await exportPdf(context, page);
+  expect(pdfText(pdf.file).replace(/\s+/g, "")).toContain(T.zh.ficha.pdf_header);
+  expect(run("pdffonts", [pdf.file])).toMatch(/NotoSansSC\S*\s+CID TrueType/);
+  expect(problems.filter((p) => !p.includes("net::ERR_INTERNET_DISCONNECTED"))).toEqual([]);
+});
+
+test("a first visit fetches each large asset at most once: the page's icon font, not again by the worker", async ({
+  page,
+  context,
+}) => {
+  const large: string[] = [];
+  context.on("request", (r) => {
+    const name = new URL(r.url()).pathname.split("/").pop() ?? "";
+    if (/^(MaterialCommunityIcons|NotoSansSC_400Regular)\./.test(name)) {
+      large.push(`${name.split(".")[0]} by the ${r.serviceWorker() ? "worker" : "page"}`);
+    }
+  });
+  await page.goto("/");
+  await visible(page, "login.email");
+  await shellCached(page);
+  expect(large).toEqual(["MaterialCommunityIcons by the page"]);
 });

@@ -1,7 +1,5 @@
 import type { BrowserContext, Page } from "@playwright/test";
-import { execFileSync } from "node:child_process";
 import * as fs from "node:fs";
-import * as os from "node:os";
 import * as path from "node:path";
 
 import {
@@ -18,6 +16,7 @@ import {
   text,
   visible,
 } from "../fixtures";
+import { exportPdf, pdfPages, pdfText, run } from "../pdf";
 import { SHOTS } from "../settings";
 
 // The full technical sheet as a person uses it: from a species' page to its sheet, the gallery in
@@ -33,25 +32,6 @@ interface SheetPayload {
   nombreCh?: string;
   fotos: { principal: boolean }[];
 }
-
-/** Presses the PDF button and reads the document that the new tab shows. */
-async function exportPdf(context: BrowserContext, page: Page) {
-  const [tab] = await Promise.all([context.waitForEvent("page"), byId(page, "ficha.pdf").click()]);
-  await tab.waitForLoadState();
-  const read = await tab.evaluate(async () => {
-    const response = await fetch(location.href);
-    const data = [...new Uint8Array(await response.arrayBuffer())];
-    return { type: response.headers.get("content-type"), data };
-  });
-  await tab.close();
-  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "quenari-e2e-pdf-")), "ficha.pdf");
-  fs.writeFileSync(file, Buffer.from(read.data));
-  return { file, type: read.type, size: read.data.length };
-}
-
-const run = (command: string, args: string[]) => execFileSync(command, args, { encoding: "utf8" });
-const pdfText = (file: string) => run("pdftotext", ["-enc", "UTF-8", file, "-"]);
-const pdfPages = (file: string) => Number(/^Pages:\s+(\d+)$/m.exec(run("pdfinfo", [file]))?.[1]);
 
 async function zoomOf(page: Page, index: number): Promise<number> {
   return byId(page, `viewer.zoom.${index}`).evaluate(

@@ -1,3 +1,5 @@
+import { keepForOffline } from "@platform/offline";
+
 import { OperationQueue } from "../../data/local/store";
 import { AlbumRepository } from "../../data/repositories/AlbumRepository";
 import { EspecieCompletaRepository } from "../../data/repositories/EspecieCompletaRepository";
@@ -105,6 +107,11 @@ export class SyncManager {
         this.notify();
       });
       for (const paso of pasosPosteriores(idUsuario)) await quietly(paso);
+      // The browser keeps the large files a first visit left out (the PDFs' Chinese font).
+      await quietly({
+        linea: "⚠️ No se guardaron los archivos para usar sin conexión: ",
+        correr: keepForOffline,
+      });
       this.current = this.current.copyWith(SyncPhase.done);
     } catch (error) {
       this.current = this.current.copyWith(SyncPhase.error, errorText(error));

@@ -1,0 +1,55 @@
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+
+// The service worker of an export: the shell is precached, assets over a megabyte are not.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { postExport, LARGE_ASSET_BYTES } = require("../web-postexport") as {
+  postExport: (dir: string) => Promise<void>;
+  LARGE_ASSET_BYTES: number;
+};
+
+let dir: string;
+
+function write(file: string, size: number): void {
+  fs.mkdirSync(path.dirname(path.join(dir, file)), { recursive: true });
+  fs.writeFileSync(path.join(dir, file), Buffer.alloc(size, 7));
+}
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "quenari-postexport-"));
+  fs.writeFileSync(path.join(dir, "index.html"), "<html><head></head><body></body></html>");
+});
+
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+it("precaches the shell and leaves assets over a megabyte to be kept when used", async () => {
+  const log = jest.spyOn(console, "log").mockImplementation(() => undefined);
+  const big = LARGE_ASSET_BYTES + 1;
+  write("_expo/static/js/web/index-0123456789abcdef0123.js", 3 * big);
+  write("assets/fonts/Small.0123456789abcdef0123.ttf", 1000);
+  write("assets/fonts/AtTheLimit.0123456789abcdef0123.ttf", LARGE_ASSET_BYTES);
+  write("assets/fonts/Big.0123456789abcdef0123.ttf", big);
+  write("assets/wasm/huge.0123456789abcdef0123.wasm", 2 * big);
+
+  await postExport(dir);
+  log.mockRestore();
+
+  const sw = fs.readFileSync(path.join(dir, "sw.js"), "utf8");
+  const precached = [...sw.matchAll(/url:\s*"([^"]+)"/g)].map((m) => m[1]).sort();
+  expect(precached).toEqual([
+    "_expo/static/js/web/index-0123456789abcdef0123.js",
+    "assets/fonts/AtTheLimit.0123456789abcdef0123.ttf",
+    "assets/fonts/Small.0123456789abcdef0123.ttf",
+    "icon-512.png",
+    "index.html",
+    "manifest.webmanifest",
+  ]);
+  expect(sw).toContain('importScripts("/sw-offline.js")');
+  const offline = fs.readFileSync(path.join(dir, "sw-offline.js"), "utf8");
+  const kept = JSON.parse(/new Set\((\[.*?\])\)/.exec(offline)![1]!) as string[];
+  expect(kept).toEqual([
+    "/assets/fonts/Big.0123456789abcdef0123.ttf",
+    "/assets/wasm/huge.0123456789abcdef0123.wasm",
+  ]);
+});
