@@ -13,9 +13,13 @@ export function extensionFromUrl(url: string): string {
   return candidate;
 }
 
-/** A name part taken from outside input, made safe for one file name. */
+/**
+ * A name part taken from outside input, made safe for one file name: only ASCII letters,
+ * digits, ".", "_" and "-" stay, anything else becomes "_", and a run of dots is one "_".
+ * A "%" must not survive: Android's file layer decodes "%2E%2E%2F" in a file URI into "../".
+ */
 export function safeFileNamePart(value: string): string {
-  return value.replace(/[/\\]/g, "_").replace(/\.\.+/g, "_");
+  return value.replace(/[^A-Za-z0-9._-]/g, "_").replace(/\.\.+/g, "_");
 }
 
 /** Joins a directory and a relative name with one "/". */

@@ -165,4 +165,28 @@ export const filesContract: FilesCase[] = [
       await assertRejects(files.imageUri(`${base}/missing.png`), "imageUri of a missing file");
     },
   },
+  {
+    name: "a path that leaves the app's folders once decoded is refused, and nothing is written",
+    async run(files) {
+      const base = await scratch(files);
+      const documents = await files.documentsDirectory();
+      const climbs = [
+        `${base}/%2E%2E%2F%2E%2E%2F%2E%2E%2Fescaped.bin`,
+        `${base}/a/%252e%252e%252f..%2F..%2F..%2Fescaped.bin`,
+        `${base}/../../../escaped.bin`,
+        `${documents}-elsewhere/escaped.bin`,
+        `${base}/%E0%A4%A.bin`,
+      ];
+      for (const path of climbs) {
+        await assertRejects(files.writeBytes(path, Uint8Array.of(1)), `write ${path}`);
+        await assertRejects(files.copy(`${base}/none`, path), `copy to ${path}`);
+        await assertRejects(files.exists(path), `exists ${path}`);
+      }
+      await assertRejects(files.list(`${documents}/..`), "list above the documents");
+      await files.writeBytes(`${base}/b.bin`, Uint8Array.of(7));
+      assertBytesEqual(await files.readBytes(`${base}/b.bin`), Uint8Array.of(7), "a file inside");
+      const names = (await files.list(base)).map((e) => e.path.slice(base.length));
+      assertEqual(JSON.stringify(names), JSON.stringify(["/b.bin"]), "files in the scratch folder");
+    },
+  },
 ];

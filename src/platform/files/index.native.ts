@@ -1,5 +1,6 @@
 import { Directory, File, Paths } from "expo-file-system";
 
+import { withPathGuard } from "./pathGuard";
 import type { FileEntry, FilesFacility } from "./types";
 
 // Paths are file:// URIs as expo-file-system gives them, without a trailing slash, so that
@@ -25,7 +26,7 @@ function existingFile(path: string): File {
   return file;
 }
 
-export const files: FilesFacility = {
+const deviceFiles: FilesFacility = {
   documentsDirectory: async () => bare(Paths.document.uri),
   temporaryDirectory: async () => bare(Paths.cache.uri),
   async makeDirectory(path) {
@@ -58,3 +59,10 @@ export const files: FilesFacility = {
   },
   releaseImageUri() {},
 };
+
+// The app's folders never move while it runs.
+let folders: string[] | undefined;
+export const files = withPathGuard(
+  deviceFiles,
+  () => (folders ??= [bare(Paths.document.uri), bare(Paths.cache.uri)]),
+);

@@ -2,6 +2,7 @@ import { promises as fs, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 
+import { withPathGuard } from "./pathGuard";
 import type { FileEntry, FilesFacility } from "./types";
 
 // Tests point the documents and temporary directories at a fresh folder of their own.
@@ -32,9 +33,12 @@ async function walk(dir: string, out: FileEntry[]): Promise<void> {
   }
 }
 
-export const files: FilesFacility = {
-  documentsDirectory: () => ensured(path.join(root, "documents")),
-  temporaryDirectory: () => ensured(path.join(root, "tmp")),
+const documents = () => path.join(root, "documents");
+const temporary = () => path.join(root, "tmp");
+
+const nodeFiles: FilesFacility = {
+  documentsDirectory: () => ensured(documents()),
+  temporaryDirectory: () => ensured(temporary()),
   async makeDirectory(p) {
     await fs.mkdir(p, { recursive: true });
   },
@@ -74,3 +78,5 @@ export const files: FilesFacility = {
   },
   releaseImageUri() {},
 };
+
+export const files = withPathGuard(nodeFiles, () => [documents(), temporary()]);

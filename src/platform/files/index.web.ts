@@ -1,3 +1,4 @@
+import { withPathGuard } from "./pathGuard";
 import type { FileEntry, FilesFacility } from "./types";
 
 // Stored paths are virtual absolute paths ("/documents/especies_img/42.jpg"). Files live in
@@ -232,7 +233,7 @@ function byPath(a: FileEntry, b: FileEntry): number {
   return x.length - y.length;
 }
 
-export const files: FilesFacility = {
+const webFiles: FilesFacility = {
   async documentsDirectory() {
     await makeDirectories(DOCUMENTS);
     return DOCUMENTS;
@@ -341,3 +342,5 @@ export const files: FilesFacility = {
     dropImageUri(keyOf(path));
   },
 };
+
+export const files = withPathGuard(webFiles, () => [DOCUMENTS, TEMPORARY]);

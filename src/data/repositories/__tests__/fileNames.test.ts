@@ -25,6 +25,11 @@ describe("safe file name parts", () => {
     ["QA/2026/7", "QA_2026_7"],
     ["..\\..\\etc", "____etc"],
     ["a..b", "a_b"],
+    // Android builds files with File(URI.create(uri)), which decodes these into "../".
+    ["%2E%2E%2Fcerts", "_2E_2E_2Fcerts"],
+    ["QNR 7?x#y&z", "QNR_7_x_y_z"],
+    ["証明書-1", "___-1"],
+    ["a\u0000b\nc", "a_b_c"],
   ])("%s becomes %s", (value, expected) => {
     expect(safeFileNamePart(value)).toBe(expected);
   });
