@@ -11,6 +11,7 @@ import { SecureStorageService } from "../../core/storage/SecureStorageService";
 import { SessionStatus } from "../../core/sync/SessionStatus";
 import { LocalStoreService } from "../local/LocalStoreService";
 import { PerfilLocal } from "../local/models/PerfilLocal";
+import { UnrepresentableIntegerError } from "../remote/dto/json";
 import { LoginResponseDto } from "../remote/dto/LoginResponseDto";
 import { PerfilRepository } from "./PerfilRepository";
 import { sharedInstance } from "../../core/registry";
@@ -82,6 +83,12 @@ export class AuthRepository {
       return dto;
     } catch (error) {
       if (error instanceof ApiError) throw this.mapRequestError(error);
+      // A well-formed answer this app cannot hold (a user id past 2^53): the user reads the
+      // sign-in failure, not the reader's words.
+      if (error instanceof UnrepresentableIntegerError) {
+        console.log(`⚠️ Inicio de sesión rechazado: ${error.message}`);
+        throw new AuthException("login.error_invalid");
+      }
       throw error;
     }
   }

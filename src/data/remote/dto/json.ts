@@ -76,11 +76,22 @@ function present(obj: JsonObject, key: string): unknown {
   return value === null ? undefined : value;
 }
 
+/**
+ * A whole number the answer may well hold (the backend's ids are 64-bit) but that a
+ * JavaScript number cannot hold exactly: past 2^53 two ids would read as one.
+ */
+export class UnrepresentableIntegerError extends PayloadError {
+  constructor(member: string) {
+    super(`Respuesta inválida: el miembro "${member}" supera 2^53 y no se puede leer exacto`);
+    this.name = "UnrepresentableIntegerError";
+  }
+}
+
 function checkInt(key: string, value: unknown): number {
-  // Ids are 64-bit on the backend; only the exactly representable ones can be used here.
-  if (typeof value !== "number" || !Number.isSafeInteger(value)) {
+  if (typeof value !== "number" || !Number.isInteger(value)) {
     throw wrongType(key, "un número entero", value);
   }
+  if (!Number.isSafeInteger(value)) throw new UnrepresentableIntegerError(key);
   return value;
 }
 
