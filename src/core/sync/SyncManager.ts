@@ -149,7 +149,10 @@ export class SyncManager {
       const idUsuario = await SecureStorageService.instance.getIdUsuario();
       if (idUsuario !== undefined) {
         const foto = await PerfilRepository.instance.sincronizarFotoPendiente(idUsuario);
-        if (foto && !foto.subida && !fallos.seguir(foto.error)) return fallos.resultado(enviados);
+        // A refused photo is told by its own line in settings; the rest goes on.
+        if (foto && !foto.subida && !foto.rechazada && !fallos.seguir(foto.error)) {
+          return fallos.resultado(enviados);
+        }
       }
       const envio = await ReconocimientoRepository.instance.enviarPendientes();
       enviados = envio.enviados;

@@ -1,4 +1,4 @@
-import { int } from "./schema";
+import { bool, int } from "./schema";
 import { addField, sqlStep, type Migration } from "./store";
 
 // The schema's history. Step n brings the database to version n + 1. Every step stays exactly
@@ -171,4 +171,6 @@ export const MIGRATIONS: readonly Migration[] = [
   sqlStep(V1_COLLECTIONS),
   // Version 2: whose a certificate is, so another user's documents are never shown as theirs.
   addField("certificadoLocals", int("idUsuario")),
+  // Version 3: a photo the backend refused is not sent again.
+  addField("perfilLocals", bool("fotoRechazada")),
 ];

@@ -1,7 +1,7 @@
 import { files } from "@platform/files";
 
 import { imageTypeOf } from "../../core/format/mimeTypes";
-import { ApiClient, type HttpClient } from "../../core/network/ApiClient";
+import { ApiClient, ApiError, type HttpClient } from "../../core/network/ApiClient";
 import { ApiEndpoints } from "../../core/network/ApiEndpoints";
 import { ConnectivityService } from "../../core/network/ConnectivityService";
 import { SessionStatus } from "../../core/sync/SessionStatus";
@@ -15,10 +15,29 @@ import { sharedInstance } from "../../core/registry";
 
 const PERFIL_DIR = "perfil_img";
 
-/** How an upload of the pending photo went; `error` is the failure when it was not sent. */
+/**
+ * How an upload of the pending photo went; `error` is the failure when it was not sent, and
+ * `rechazada` tells that the backend refused the photo itself, so it is not sent again.
+ */
 export interface SubidaFoto {
   subida: boolean;
+  rechazada?: boolean;
   error?: unknown;
+}
+
+/** Statuses of the 4xx range that say nothing against the photo: a time-out, a rate limit, the session. */
+const REINTENTABLES = new Set([401, 408, 429]);
+
+/** The backend refused the photo itself (its type, its size, its content): sending it again cannot help. */
+function esRechazo(error: unknown): boolean {
+  return (
+    error instanceof ApiError &&
+    error.kind === "badResponse" &&
+    error.status !== undefined &&
+    error.status >= 400 &&
+    error.status < 500 &&
+    !REINTENTABLES.has(error.status)
+  );
 }
 
 /** The extension of a picked file, from its last "."; a path without a usable one gives ".jpg". */
@@ -72,7 +91,10 @@ export class PerfilRepository {
     });
   }
 
-  /** Called after a picked photo is recorded, so every avatar on screen shows it. */
+  /**
+   * Called after a picked photo is recorded, so every avatar on screen shows it, and after
+   * its upload was accepted or refused.
+   */
   alCambiarFoto(listener: () => void): () => void {
     this.oyentesFoto.add(listener);
     return () => {
@@ -124,12 +146,13 @@ export class PerfilRepository {
       if (!perfil) return false;
       perfil.fotoLocalPath = destino;
       perfil.fotoEditada = true;
+      perfil.fotoRechazada = false;
       await tx.perfilLocals.put(perfil);
       return true;
     });
     if (!recorded) return;
     this.elecciones.set(idUsuario, (this.elecciones.get(idUsuario) ?? 0) + 1);
-    for (const listener of [...this.oyentesFoto]) listener();
+    this.avisar();
     if (await ConnectivityService.instance.tieneConexion()) {
       await this.subirFotoPendiente(idUsuario, destino);
     }
@@ -167,16 +190,52 @@ export class PerfilRepository {
         if (!perfil) return;
         if (fotoUrl !== undefined) perfil.fotoUrl = fotoUrl;
         // A photo picked while this one was on its way is still waiting for its own upload.
-        if ((this.elecciones.get(idUsuario) ?? 0) === eleccion) perfil.fotoEditada = false;
+        if ((this.elecciones.get(idUsuario) ?? 0) === eleccion) {
+          perfil.fotoEditada = false;
+          perfil.fotoRechazada = false;
+        }
         await tx.perfilLocals.put(perfil);
       });
+      this.avisar();
       return { subida: true };
     } catch (error) {
+      if (esRechazo(error)) return this.rechazada(idUsuario, eleccion, error);
       SessionStatus.instance.registrar(error);
       console.log(
         `⚠️ No se pudo subir la foto de perfil (se reintentará luego): ${errorText(error)}`,
       );
       return { subida: false, error };
     }
+  }
+
+  /** Ends the retries of a refused photo; the photo stays on the device and on screen. */
+  private async rechazada(
+    idUsuario: number,
+    eleccion: number,
+    error: unknown,
+  ): Promise<SubidaFoto> {
+    console.log(
+      `⚠️ El servidor rechazó la foto de perfil (no se reintentará): ${errorText(error)}`,
+    );
+    try {
+      await LocalStoreService.instance.db.writeTxn(async (tx) => {
+        const perfil = await tx.perfilLocals.first("idUsuario", idUsuario);
+        // A photo picked meanwhile is another photo, with its own upload to come.
+        if (!perfil || (this.elecciones.get(idUsuario) ?? 0) !== eleccion) return;
+        perfil.fotoEditada = false;
+        perfil.fotoRechazada = true;
+        await tx.perfilLocals.put(perfil);
+      });
+      this.avisar();
+    } catch (storeError) {
+      // Still pending: the next synchronisation asks again.
+      console.log(`⚠️ No se pudo guardar el rechazo de la foto: ${errorText(storeError)}`);
+    }
+    return { subida: false, rechazada: true, error };
+  }
+
+  /** Tells every avatar and photo line on screen that the profile photo's record changed. */
+  private avisar(): void {
+    for (const listener of [...this.oyentesFoto]) listener();
   }
 }

@@ -2,6 +2,12 @@ import { files } from "@platform/files";
 
 import type { ImagePickerFacility, ImageSource, PickOptions } from "./types";
 
+/** The backend's largest profile photo: a picture over it is sent as a JPEG under it. */
+const LARGEST_UPLOAD = 5 * 1024 * 1024;
+/** Each try over the limit draws the picture at this share of its previous size. */
+const SHRINK = 0.7;
+const MAX_TRIES = 8;
+
 const KEPT_TYPES: Record<string, string> = {
   "image/jpeg": ".jpg",
   "image/png": ".png",
@@ -27,10 +33,25 @@ function chooseFile(source: ImageSource, rear: boolean): Promise<File | null> {
   });
 }
 
-/** Draws the picture at most maxWidth wide and encodes it as JPEG. */
+/**
+ * Draws the picture at most maxWidth wide and encodes it as JPEG; a result over the upload
+ * limit (a very tall picture) is drawn smaller until it fits.
+ */
 async function reencoded(file: File, options: PickOptions): Promise<Blob> {
   const bitmap = await createImageBitmap(file);
-  const scale = Math.min(1, options.maxWidth / bitmap.width);
+  try {
+    let scale = Math.min(1, options.maxWidth / bitmap.width);
+    for (let tries = 1; ; tries += 1) {
+      const blob = await drawn(bitmap, scale, options.quality);
+      if (blob.size <= LARGEST_UPLOAD || tries === MAX_TRIES) return blob;
+      scale *= SHRINK;
+    }
+  } finally {
+    bitmap.close();
+  }
+}
+
+async function drawn(bitmap: ImageBitmap, scale: number, quality: number): Promise<Blob> {
   const width = Math.max(1, Math.round(bitmap.width * scale));
   const height = Math.max(1, Math.round(bitmap.height * scale));
   const canvas = document.createElement("canvas");
@@ -42,18 +63,17 @@ async function reencoded(file: File, options: PickOptions): Promise<Blob> {
   context.fillStyle = "#FFFFFF";
   context.fillRect(0, 0, width, height);
   context.drawImage(bitmap, 0, 0, width, height);
-  bitmap.close();
   return new Promise((resolve, reject) =>
     canvas.toBlob(
       (blob) => (blob ? resolve(blob) : reject(new Error("No se pudo codificar la imagen"))),
       "image/jpeg",
-      options.quality,
+      quality,
     ),
   );
 }
 
 async function needsDrawing(file: File, options: PickOptions): Promise<boolean> {
-  if (KEPT_TYPES[file.type] === undefined) return true;
+  if (KEPT_TYPES[file.type] === undefined || file.size > LARGEST_UPLOAD) return true;
   const bitmap = await createImageBitmap(file);
   const wide = bitmap.width > options.maxWidth;
   bitmap.close();

@@ -405,6 +405,11 @@ function ProfileCard({ perfil }: { perfil: PerfilLocal }): React.JSX.Element {
         <AppText testID="settings.email" style={AppTextStyles.bodyMedium} numberOfLines={1}>
           {perfil.correo}
         </AppText>
+        {perfil.fotoRechazada ? (
+          <AppText testID="settings.photo_rejected" style={[styles.state, styles.red]}>
+            {t("settings.photo_rejected")}
+          </AppText>
+        ) : null}
       </View>
     </View>
   );

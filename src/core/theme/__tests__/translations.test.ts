@@ -136,6 +136,7 @@ const REQUIRED_KEYS: readonly string[] = [
     "logout_pending",
     "sync_failed",
     "sync_session_ended",
+    "photo_rejected",
   ]),
   ...prefixed("session", ["ended_title", "ended_body", "sign_in_again", "not_now"]),
   "viewer.download_error",

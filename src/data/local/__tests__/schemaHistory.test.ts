@@ -66,7 +66,10 @@ describe("a database written by version 1 of the schema", () => {
       fotoUrl: undefined,
       ultimaSincronizacion: undefined,
       catalogoDescargadoCompleto: true,
+      fotoRechazada: false,
     });
+    // A field added later is found by the value it reads as.
+    expect(await db.perfilLocals.count("fotoRechazada", false)).toBe(1);
     expect(
       (await db.reconocimientoLocals.where("sincronizado", false)).map((r) => [
         r.idEspecie,
@@ -84,6 +87,7 @@ describe("a database written by version 1 of the schema", () => {
     const certificado = (await db.certificadoLocals.byKey(3))!;
     expect(certificado).toBeInstanceOf(CertificadoLocal);
     expect(certificado.pdfLocalPath("es")).toBe("/docs/certificados_pdf/CERT-0003_es.pdf");
+    expect(certificado.idUsuario).toBeUndefined();
     expect((await db.especieCompletaLocals.byKey(42))!.galeriaUrls).toEqual([
       "https://img.example.org/42a.jpg",
       "https://img.example.org/42b.jpg",

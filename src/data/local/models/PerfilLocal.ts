@@ -21,6 +21,8 @@ export class PerfilLocal {
   fotoEditada = false;
   ultimaSincronizacion?: Date;
   catalogoDescargadoCompleto = false;
+  /** The backend refused the photo picked on the device: it is not sent again. */
+  fotoRechazada = false;
 
   static readonly decl: RecordDecl<PerfilLocal> = {
     collection: "perfilLocals",
@@ -35,6 +37,7 @@ export class PerfilLocal {
       bool("fotoEditada"),
       dateTime("ultimaSincronizacion"),
       bool("catalogoDescargadoCompleto"),
+      bool("fotoRechazada"),
     ],
     create: () => new PerfilLocal(),
   };

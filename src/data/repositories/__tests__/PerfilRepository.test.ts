@@ -140,6 +140,8 @@ describe("with a scripted backend", () => {
   it.each<[string, number, unknown]>([
     ["an error status", 500, { codigo: "ERROR_INTERNO" }],
     ["an expired session", 401, { codigo: "TOKEN_EXPIRADO" }],
+    ["a time-out of the request", 408, { codigo: "TIEMPO_AGOTADO" }],
+    ["too many requests", 429, { codigo: "DEMASIADOS_INTENTOS" }],
     ["a fotoUrl that is not a text", 200, { fotoUrl: 5 }],
     ["a body that is not an object", 200, ["http://cdn/new.png"]],
   ])("an upload answered with %s keeps the photo waiting", async (_name, status, body) => {
@@ -151,6 +153,37 @@ describe("with a scripted backend", () => {
     expect(log.mock.calls.map((c) => String(c[0]))).toEqual([
       expect.stringMatching(/^⚠️ No se pudo subir la foto de perfil \(se reintentará luego\): /),
     ]);
+  });
+
+  it.each<[string, number]>([
+    ["a bad request", 400],
+    ["a refused access", 403],
+    ["a photo over the size limit", 413],
+    ["a picture type the backend does not take", 415],
+    ["content it cannot use", 422],
+  ])("%s (%i) ends the retries and keeps the photo", async (_name, status) => {
+    const log = silenceLog();
+    answer = { status, body: { codigo: "RECHAZADA" } };
+    await PerfilRepository.instance.actualizarFotoLocal(42, await picked("a.png"));
+
+    const destino = path.join(await perfilDir(), "foto_42.png");
+    expect(await stored()).toMatchObject({
+      fotoEditada: false,
+      fotoRechazada: true,
+      fotoLocalPath: destino,
+      fotoUrl: "http://cdn/old.png",
+    });
+    expect(await files.readBytes(destino)).toEqual(PNG_1X1);
+    expect(log.mock.calls.map((c) => String(c[0]))).toEqual([
+      expect.stringMatching(/^⚠️ El servidor rechazó la foto de perfil \(no se reintentará\): /),
+    ]);
+    // Not sent again by the next synchronisation; a new photo is, and clears the refusal.
+    await PerfilRepository.instance.sincronizarFotoPendiente(42);
+    expect(server.seen).toHaveLength(1);
+    answer = { status: 200, body: { fotoUrl: "http://cdn/new.png" } };
+    await PerfilRepository.instance.actualizarFotoLocal(42, await picked("b.png"));
+    expect(server.seen).toHaveLength(2);
+    expect(await stored()).toMatchObject({ fotoEditada: false, fotoRechazada: false });
   });
 
   it("an unreachable backend logs and keeps the photo waiting", async () => {
@@ -228,5 +261,28 @@ describe("against the reference backend", () => {
     expect(record?.fotoEditada).toBe(false);
     const served = await fetch(record!.fotoUrl!);
     expect(new Uint8Array(await served.arrayBuffer())).toEqual(PNG_1X1);
+  });
+
+  it("bytes that are not a picture get a 415 and are not sent again", async () => {
+    const id = tb.backend.demoUser.id;
+    const login = await fetch(`${tb.url}/api/auth/google`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ accessToken: "test-google:demo@quenari.org" }),
+    });
+    const { token } = (await login.json()) as { token: string };
+    await SecureStorageService.instance.saveSession(token, id, "Ana", "x", "es");
+    await seed({ perfiles: [perfil({ idUsuario: id })] });
+    silenceLog();
+
+    const texto = new TextEncoder().encode("esto no es una imagen");
+    await PerfilRepository.instance.actualizarFotoLocal(id, await picked("nota.png", texto));
+    await PerfilRepository.instance.sincronizarFotoPendiente(id);
+
+    expect(tb.requests.filter((r) => r.startsWith("POST /api/upload/foto/"))).toEqual([
+      `POST /api/upload/foto/usuario/${id} 415`,
+    ]);
+    expect(await stored(id)).toMatchObject({ fotoEditada: false, fotoRechazada: true });
+    expect(await files.readBytes((await stored(id))!.fotoLocalPath!)).toEqual(texto);
   });
 });
