@@ -1,4 +1,4 @@
-import { freshFilesRoot, resetShared } from "./shared";
+import { freshFilesRoot, removeFilesRoots, resetShared } from "./shared";
 
 // Every test starts on its own documents directory, the first of a file included.
 beforeEach(() => {
@@ -7,4 +7,8 @@ beforeEach(() => {
 
 afterEach(async () => {
   await resetShared();
+});
+
+afterAll(() => {
+  removeFilesRoots();
 });

@@ -1,4 +1,4 @@
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 
@@ -12,11 +12,22 @@ import { resetLinks } from "../platform/links/index.node";
 import { resetOpener } from "../platform/opener/index.node";
 import { resetSharedInstances } from "../core/registry";
 
+// Every folder made here, so that each is removed again: a late write of a finished test may
+// make its folder anew, so each removal goes over all of them.
+const made = new Set<string>();
+const BETWEEN_TESTS = "/dev/null/quenari-between-tests";
+
 /** A fresh documents and temporary directory for the current test. */
 export function freshFilesRoot(): string {
   const dir = mkdtempSync(path.join(os.tmpdir(), "quenari-test-"));
+  made.add(dir);
   setFilesRoot(dir);
   return dir;
+}
+
+/** Removes every folder `freshFilesRoot` made in this test file. */
+export function removeFilesRoots(): void {
+  for (const dir of made) rmSync(dir, { recursive: true, force: true });
 }
 
 /** Closes the store, forgets every shared instance and resets platform state between tests. */
@@ -30,5 +41,8 @@ export async function resetShared(): Promise<void> {
   resetSecureStore();
   resetPreferences();
   resetConnectivity();
-  freshFilesRoot();
+  // The next test makes its own folder. Until then the files facility points where nothing can
+  // be made, so a late write of the test that ended fails rather than leaving a folder behind.
+  removeFilesRoots();
+  setFilesRoot(BETWEEN_TESTS);
 }

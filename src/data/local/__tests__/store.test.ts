@@ -1,10 +1,9 @@
 import { sqlite } from "@platform/sqlite";
-import os from "node:os";
 import path from "node:path";
 import { mkdtempSync, writeFileSync } from "node:fs";
 
 import { resetSharedInstances } from "../../../core/registry";
-import { setFilesRoot } from "../../../platform/files/index.node";
+import { filesRoot, setFilesRoot } from "../../../platform/files/index.node";
 import { freshFilesRoot } from "../../../testing/shared";
 import { LocalStoreService, StoreNotInitializedError } from "../LocalStoreService";
 import { openDatabase, RECORD_TYPES, type CommitReport, type Database } from "../database";
@@ -535,7 +534,8 @@ describe("migrations and read defaults", () => {
   const v2: RecordDecl<Muestra> = { ...base, fields: [requiredInt("clave"), ...later] };
 
   it("reads fields added after a record was written with their defaults", async () => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), "quenari-migr-"));
+    // Inside the test's own folder, which is removed after it.
+    const dir = mkdtempSync(path.join(filesRoot(), "migr-"));
     const first = await openDatabase(await sqlite.open(dir, "m.db"), [v1]);
     expect(first.version).toBe(1);
     await first.close();

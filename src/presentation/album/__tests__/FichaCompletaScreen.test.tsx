@@ -115,6 +115,8 @@ describe("where the sheet comes from", () => {
     }
     if (nombre !== undefined) {
       await waitFor(() => expect(textOf("ficha.name")).toBe(nombre));
+      // A photo stored with the sheet is shown once its file is resolved.
+      if (screen.queryByTestId("ficha.photo")) await screen.findByTestId("ficha.photo.image");
       expect(screen.getByTestId("ficha.pdf")).toBeTruthy();
     } else {
       expect(screen.queryByTestId("ficha.name")).toBeNull();

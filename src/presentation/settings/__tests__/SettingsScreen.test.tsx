@@ -68,13 +68,22 @@ async function queued(count: number): Promise<void> {
   setConnectionKind("wifi");
 }
 
+const perfil = async () => LocalStoreService.instance.db.perfilLocals.first("idUsuario", idUsuario);
+
+/** The settings tab once everything it loads is on screen: profile, photo and storage. */
 async function showSettings(language?: Idioma) {
   const app = await renderInApp("Main", { screens: { Main: SettingsScreen }, language });
   await screen.findByTestId("settings.scroll");
+  if ((await perfil())?.fotoLocalPath !== undefined) {
+    await screen.findByTestId("settings.avatar.photo");
+  }
+  const unmeasured = app.i18n.t("settings.storage_used", { mb: formatoMb(0) });
+  await waitFor(() =>
+    expect(screen.getByTestId("settings.storage")).not.toHaveTextContent(unmeasured),
+  );
   return app;
 }
 
-const perfil = async () => LocalStoreService.instance.db.perfilLocals.first("idUsuario", idUsuario);
 const colourOf = (testID: string) =>
   StyleSheet.flatten(screen.getByTestId(testID).props.style).color as string;
 const recognitionPosts = () =>
@@ -102,11 +111,15 @@ describe("storage used", () => {
       await files.writeBytes(`${documents}/${dir}/file${i}.bin`, new Uint8Array(MIB));
     }
     const outside = mkdtempSync(path.join(os.tmpdir(), "quenari-outside-"));
-    await fs.writeFile(path.join(outside, "big.bin"), new Uint8Array(3 * MIB));
-    await fs.symlink(outside, `${documents}/a/to-outside`, "dir");
-    await fs.symlink(path.join(outside, "big.bin"), `${documents}/c/big-link.bin`);
-
-    const mb = await AlmacenamientoRepository.instance.calcularEspacioUsado();
+    let mb: number;
+    try {
+      await fs.writeFile(path.join(outside, "big.bin"), new Uint8Array(3 * MIB));
+      await fs.symlink(outside, `${documents}/a/to-outside`, "dir");
+      await fs.symlink(path.join(outside, "big.bin"), `${documents}/c/big-link.bin`);
+      mb = await AlmacenamientoRepository.instance.calcularEspacioUsado();
+    } finally {
+      await fs.rm(outside, { recursive: true, force: true });
+    }
 
     expect(mb).toBe(5);
     expect(formatoMb(mb)).toBe("5.0");

@@ -205,6 +205,7 @@ describe("sharing", () => {
     fireEvent.press(screen.getByTestId("viewer.download"));
     const file = path.join(await files.temporaryDirectory(), name);
     await waitFor(() => expect(sharedFiles()).toEqual([{ path: file, mimeType }]));
+    await waitFor(() => expect(screen.queryByTestId("viewer.download.spinner")).toBeNull());
     expect(new Uint8Array(await fs.readFile(file))).toEqual(PNG);
   });
 

@@ -56,6 +56,7 @@ describe("tabs", () => {
     await tapScan();
     expect(scanner("es")).not.toBeNull();
     fireEvent.press(screen.getByTestId("nav.tab.album"));
+    await waitFor(() => expect(screen.queryByTestId("album.loading")).toBeNull());
     // The home screen and the scanner stay mounted, only hidden.
     expect(slotHolds(0, "home.scroll")).toBe(true);
     expect(scanner("es")).not.toBeNull();
