@@ -1,4 +1,5 @@
 import { sqlite } from "@platform/sqlite";
+import os from "node:os";
 import path from "node:path";
 import { mkdtempSync, writeFileSync } from "node:fs";
 
