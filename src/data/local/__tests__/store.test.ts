@@ -1,5 +1,4 @@
 import { sqlite } from "@platform/sqlite";
-import os from "node:os";
 import path from "node:path";
 import { mkdtempSync, writeFileSync } from "node:fs";
 
@@ -585,7 +584,7 @@ describe("migrations and read defaults", () => {
     // The fault: such a row reads false but a filter on false misses it.
     ["added bare: old rows read the default but are not found by it", (f) => [bare(f)], false],
   ])("a field %s", async (_n, steps, found) => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), "quenari-migr-"));
+    const dir = mkdtempSync(path.join(filesRoot(), "migr-"));
     const raw = await sqlite.open(dir, "m.db");
     const first = await openDatabase(raw, [v1]);
     await raw.run("INSERT INTO muestras (clave) VALUES (?), (?)", [5, 6]);
