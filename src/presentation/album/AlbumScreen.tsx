@@ -46,6 +46,13 @@ export function AlbumScreen(): React.JSX.Element {
   const idioma = i18n.language;
   const [texto, setTexto] = useState("");
   const [grupo, setGrupo] = useState<string>();
+  // A group is chosen by its name in one language: in another the filter returns to all groups,
+  // in the same render, so that no load asks for the old name in the new language.
+  const [grupoIdioma, setGrupoIdioma] = useState(idioma);
+  if (grupoIdioma !== idioma) {
+    setGrupoIdioma(idioma);
+    setGrupo(undefined);
+  }
   // Every keystroke, chip and language loads again; the lists stay on screen meanwhile.
   const listas = useLoaded(() => cargar(grupo, idioma, texto), [grupo, idioma, texto], {
     failure: "No se pudo cargar el álbum",

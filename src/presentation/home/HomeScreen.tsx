@@ -74,8 +74,9 @@ export function HomeScreen(): React.JSX.Element {
   const navigation = useNavigation<RootNavigation>();
   const insets = useSafeAreaInsets();
   const idioma = i18n.language;
-  // A failed load keeps what is on screen (the spinner before the first success).
-  const loaded = useLoaded(() => DashboardRepository.instance.obtenerResumen(idioma), [], {
+  // A failed load keeps what is on screen (the spinner before the first success). The group
+  // names follow the interface language, so a new language loads again.
+  const loaded = useLoaded(() => DashboardRepository.instance.obtenerResumen(idioma), [idioma], {
     failure: "No se pudo cargar el resumen del inicio",
     follow: followSyncDone,
   });

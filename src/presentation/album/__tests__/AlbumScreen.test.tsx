@@ -179,6 +179,36 @@ describe("search and group chips", () => {
     expect(text("album.card.1.group")).toBe(row.group);
   });
 
+  it("a language change with a group chosen returns the filter to all groups", async () => {
+    const db = LocalStoreService.instance.db;
+    for (const [id, grupo] of [
+      [1, "Amphibians"],
+      [3, "Birds"],
+      [4, "Birds"],
+    ] as const) {
+      const e = (await db.especieLocals.byKey(id))!;
+      e.grupoTaxonomicoEn = grupo;
+      await db.writeTxn((tx) => tx.especieLocals.put(e));
+    }
+    await renderAlbum("es");
+    fireEvent.press(screen.getByTestId("album.chip.2"));
+    await waitFor(() => expect(cardIds()).toEqual([3, 4]));
+
+    await act(() => changeLanguage("en"));
+
+    // Every species again, by name, with the chips in English.
+    await waitFor(() => expect(cardIds()).toEqual([3, 5, 4, 1, 2]));
+    expect(selectedChip()).toEqual(["album.chip.all"]);
+    expect(chipLabels()).toEqual([
+      translated("en", "album.all"),
+      "",
+      "Amphibians",
+      "Anfibios",
+      "Birds",
+    ]);
+    expect(text("album.card.3.group")).toBe("BIRDS");
+  });
+
   it("a language change while shown reloads names and chips", async () => {
     const db = LocalStoreService.instance.db;
     const rana = (await db.especieLocals.byKey(1))!;

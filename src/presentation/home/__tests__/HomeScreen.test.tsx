@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from "@testing-library/react-
 import type { ServerResponse } from "node:http";
 import { StyleSheet } from "react-native";
 
+import { changeLanguage } from "../../../core/i18n/language";
 import { SyncManager } from "../../../core/sync/SyncManager";
 import { SyncPhase, SyncProgress } from "../../../core/sync/SyncProgress";
 import { AppColors } from "../../../core/theme/AppTheme";
@@ -10,7 +11,7 @@ import { EspecieLocal } from "../../../data/local/models/EspecieLocal";
 import { PerfilLocal } from "../../../data/local/models/PerfilLocal";
 import { especie } from "../../../testing/fixtures";
 import { json, startTestServer, type TestServer } from "../../../testing/httpServer";
-import { renderInApp } from "../../../testing/renderScreen";
+import { renderInApp, translated } from "../../../testing/renderScreen";
 import { HomeScreen } from "../HomeScreen";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -93,6 +94,22 @@ describe("progress figures", () => {
 });
 
 describe("taxonomic summary and recent discoveries", () => {
+  it("names the groups in the new language once the language changes", async () => {
+    await seed([
+      descubierta(DAY_MS, { grupoTaxonomicoEs: "Aves", grupoTaxonomicoEn: "Birds" }),
+      nueva({ grupoTaxonomicoEs: "Mamíferos", grupoTaxonomicoEn: "Mammals" }),
+    ]);
+    await renderHome();
+    const rows = () =>
+      screen.getAllByTestId(/^home\.group\./).map((row) => row.props.testID as string);
+    expect(rows()).toEqual(["home.group.Aves", "home.group.Mamíferos"]);
+
+    await act(() => changeLanguage("en"));
+
+    await waitFor(() => expect(rows()).toEqual(["home.group.Birds", "home.group.Mammals"]));
+    expect(screen.getByText(translated("en", "home.taxonomic_summary"))).toBeTruthy();
+  });
+
   it("lists groups largest first with their discovered count", async () => {
     await seed([
       nueva({ grupoTaxonomicoEs: "Aves" }),
