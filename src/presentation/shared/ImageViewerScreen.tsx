@@ -1,6 +1,12 @@
+import { moveFocusTo } from "@platform/accessibility";
 import { opener } from "@platform/opener";
-import { useNavigation, useRoute, type RouteProp } from "@react-navigation/native";
-import React, { useLayoutEffect, useRef, useState } from "react";
+import {
+  useNavigation,
+  useNavigationState,
+  useRoute,
+  type RouteProp,
+} from "@react-navigation/native";
+import React, { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import {
   ActivityIndicator,
@@ -20,6 +26,7 @@ import { AppTextStyles } from "../../core/theme/AppTextStyles";
 import { ViewerColors } from "../../core/theme/ViewerColors";
 import { errorText } from "../../data/repositories/errorText";
 import { ImagenRepository } from "../../data/repositories/ImagenRepository";
+import { ReconocimientoRepository } from "../../data/repositories/ReconocimientoRepository";
 import { useFileImageUri } from "./useFileImageUri";
 import { SnackBar, type SnackMessage } from "./SnackBar";
 import type { RootNavigation, RootStackParamList } from "../routes";
@@ -32,6 +39,7 @@ import { Icon } from "./Icon";
 export const MIN_ZOOM = 1;
 export const MAX_ZOOM = 4;
 const DOUBLE_TAP_ZOOM = 2.5;
+const TAP_SLOP = 10;
 // One notch of a mouse wheel is about 100 pixels of delta.
 const WHEEL_STEP = 0.0015;
 
@@ -39,45 +47,46 @@ export function clampZoom(scale: number): number {
   return Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, scale));
 }
 
-/** Pictures full screen on black: swipe between them, zoom in, share the one shown. */
-export function ImageViewerScreen(): React.JSX.Element {
-  const { t } = useTranslation();
-  const navigation = useNavigation<RootNavigation>();
-  const { imagenes, indiceInicial } =
-    useRoute<RouteProp<RootStackParamList, "ImageViewer">>().params;
+/** The first page: `indiceInicial` held to the pictures there are. */
+function firstPage(indiceInicial: number, count: number): number {
+  return Math.min(Math.max(0, Math.trunc(indiceInicial)), Math.max(0, count - 1));
+}
+
+/**
+ * The name of the species whose pictures these are: the viewer is opened over that species'
+ * page or its full sheet, the route below it.
+ */
+function useSpeciesName(): string | undefined {
+  const { i18n } = useTranslation();
+  const idBackend = useNavigationState((state) => {
+    const below = state.routes[state.index - 1]?.params as { idBackend?: number } | undefined;
+    return below?.idBackend;
+  });
   const isMounted = useMounted();
-  const insets = useSafeAreaInsets();
-  const { width, height } = useWindowDimensions();
-  const first = Math.min(Math.max(0, Math.trunc(indiceInicial)), Math.max(0, imagenes.length - 1));
-  const [indiceActual, setIndiceActual] = useState(first);
+  const [nombre, setNombre] = useState<string>();
+  useEffect(() => {
+    if (idBackend === undefined) return;
+    void ReconocimientoRepository.instance
+      .buscarPorIdBackend(idBackend)
+      .then((especie) => {
+        if (isMounted()) setNombre(especie?.nombreLocalizado(i18n.language));
+      })
+      .catch(() => undefined);
+  }, [idBackend, i18n.language, isMounted]);
+  return nombre;
+}
+
+/** Shares the picture at `indice`; busy while it is being prepared, a snack-bar when it fails. */
+function useShare(imagenes: readonly ImageSourceItem[], indice: number) {
+  const { t } = useTranslation();
+  const isMounted = useMounted();
   const [busy, setBusy] = useState(false);
-  const [zoomed, setZoomed] = useState<ReadonlySet<number>>(new Set());
   const [snack, setSnack] = useState<SnackMessage>();
   const busyRef = useRef(false);
 
-  useLayoutEffect(() => {
-    navigation.setOptions({ headerShown: false });
-  }, [navigation]);
-
-  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>): void => {
-    const page = Math.round(event.nativeEvent.contentOffset.x / Math.max(1, width));
-    const indice = Math.min(Math.max(0, page), imagenes.length - 1);
-    if (indice !== indiceActual) setIndiceActual(indice);
-  };
-
-  const onZoomChange = (indice: number, isZoomed: boolean): void => {
-    setZoomed((previous) => {
-      if (previous.has(indice) === isZoomed) return previous;
-      const next = new Set(previous);
-      if (isZoomed) next.add(indice);
-      else next.delete(indice);
-      return next;
-    });
-  };
-
   const descargar = async (): Promise<void> => {
     if (busyRef.current) return;
-    const item = imagenes[indiceActual];
+    const item = imagenes[indice];
     busyRef.current = true;
     setBusy(true);
     try {
@@ -98,12 +107,61 @@ export function ImageViewerScreen(): React.JSX.Element {
     }
   };
 
+  return { busy, descargar, snack, clearSnack: () => setSnack(undefined) };
+}
+
+/** Pictures full screen on black: swipe between them, zoom in, share the one shown. */
+export function ImageViewerScreen(): React.JSX.Element {
+  const { t } = useTranslation();
+  const navigation = useNavigation<RootNavigation>();
+  const { imagenes, indiceInicial } =
+    useRoute<RouteProp<RootStackParamList, "ImageViewer">>().params;
+  const { width, height } = useWindowDimensions();
+  const first = firstPage(indiceInicial, imagenes.length);
+  const [indiceActual, setIndiceActual] = useState(first);
+  const [zoomed, setZoomed] = useState<ReadonlySet<number>>(new Set());
+  const share = useShare(imagenes, indiceActual);
+  const nombre = useSpeciesName();
+  const pager = useRef<FlatList<ImageSourceItem>>(null);
+
+  useLayoutEffect(() => {
+    navigation.setOptions({ headerShown: false });
+  }, [navigation]);
+  // Keyboard and screen-reader users start on the pictures.
+  useEffect(() => moveFocusTo(pager.current?.getScrollableNode()), []);
+
+  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>): void => {
+    const page = Math.round(event.nativeEvent.contentOffset.x / Math.max(1, width));
+    const indice = Math.min(Math.max(0, page), imagenes.length - 1);
+    if (indice !== indiceActual) setIndiceActual(indice);
+  };
+
+  const onZoomChange = (indice: number, isZoomed: boolean): void => {
+    setZoomed((previous) => {
+      if (previous.has(indice) === isZoomed) return previous;
+      const next = new Set(previous);
+      if (isZoomed) next.add(indice);
+      else next.delete(indice);
+      return next;
+    });
+  };
+
+  const describe = (index: number) => {
+    const place = `${index + 1}/${imagenes.length}`;
+    return nombre === undefined ? place : t("viewer.picture", { name: nombre, place });
+  };
+
   return (
     <GestureHandlerRootView style={styles.page}>
       <View testID="viewer.screen" style={styles.page}>
         <FlatList
+          ref={pager}
           testID="viewer.pages"
           data={imagenes}
+          role="region"
+          aria-label={
+            nombre === undefined ? t("viewer.pictures") : t("viewer.pictures_of", { name: nombre })
+          }
           // Reached by Tab, so the arrow keys turn the pages.
           tabIndex={0}
           horizontal
@@ -120,62 +178,84 @@ export function ImageViewerScreen(): React.JSX.Element {
             <ZoomablePage
               item={item}
               index={index}
+              label={describe(index)}
               width={width}
               height={height}
               onZoomChange={onZoomChange}
             />
           )}
         />
-        <View
-          style={[
-            styles.bar,
-            { top: insets.top + 8, left: insets.left + 8, right: insets.right + 8 },
-          ]}
-        >
-          <AppPressable
-            testID="viewer.close"
-            accessibilityRole="button"
-            accessibilityLabel={t("common.back")}
-            onPress={() => navigation.goBack()}
-            hitSlop={8}
-            style={styles.button}
-          >
-            <Icon name="close" size={26} color={ViewerColors.control} />
-          </AppPressable>
-          {imagenes.length >= 2 ? (
-            <View style={styles.counter}>
-              <AppText testID="viewer.counter" style={styles.counterText}>
-                {`${indiceActual + 1}/${imagenes.length}`}
-              </AppText>
-            </View>
-          ) : (
-            <View />
-          )}
-          <AppPressable
-            testID="viewer.download"
-            accessibilityRole="button"
-            aria-label={t("detalle.share_image")}
-            aria-busy={busy}
-            aria-disabled={busy}
-            disabled={busy}
-            onPress={() => void descargar()}
-            hitSlop={8}
-            style={styles.button}
-          >
-            {busy ? (
-              <ActivityIndicator
-                testID="viewer.download.spinner"
-                size="small"
-                color={ViewerColors.control}
-              />
-            ) : (
-              <Icon name="download-outline" size={24} color={ViewerColors.control} />
-            )}
-          </AppPressable>
-        </View>
-        <SnackBar testID="viewer.snackbar" message={snack} onHidden={() => setSnack(undefined)} />
+        <ViewerBar
+          counter={imagenes.length >= 2 ? `${indiceActual + 1}/${imagenes.length}` : undefined}
+          busy={share.busy}
+          onClose={() => navigation.goBack()}
+          onShare={() => void share.descargar()}
+        />
+        <SnackBar testID="viewer.snackbar" message={share.snack} onHidden={share.clearSnack} />
       </View>
     </GestureHandlerRootView>
+  );
+}
+
+/** The row along the top: close, the counter when there are several pictures, share. */
+function ViewerBar({
+  counter,
+  busy,
+  onClose,
+  onShare,
+}: {
+  counter: string | undefined;
+  busy: boolean;
+  onClose: () => void;
+  onShare: () => void;
+}): React.JSX.Element {
+  const { t } = useTranslation();
+  const insets = useSafeAreaInsets();
+  return (
+    <View
+      style={[styles.bar, { top: insets.top + 8, left: insets.left + 8, right: insets.right + 8 }]}
+    >
+      <AppPressable
+        testID="viewer.close"
+        accessibilityRole="button"
+        accessibilityLabel={t("common.back")}
+        onPress={onClose}
+        hitSlop={8}
+        style={styles.button}
+      >
+        <Icon name="close" size={26} color={ViewerColors.control} />
+      </AppPressable>
+      {counter !== undefined ? (
+        <View style={styles.counter}>
+          <AppText testID="viewer.counter" style={styles.counterText}>
+            {counter}
+          </AppText>
+        </View>
+      ) : (
+        <View />
+      )}
+      <AppPressable
+        testID="viewer.download"
+        accessibilityRole="button"
+        aria-label={t("detalle.share_image")}
+        aria-busy={busy}
+        aria-disabled={busy}
+        disabled={busy}
+        onPress={onShare}
+        hitSlop={8}
+        style={styles.button}
+      >
+        {busy ? (
+          <ActivityIndicator
+            testID="viewer.download.spinner"
+            size="small"
+            color={ViewerColors.control}
+          />
+        ) : (
+          <Icon name="download-outline" size={24} color={ViewerColors.control} />
+        )}
+      </AppPressable>
+    </View>
   );
 }
 
@@ -190,12 +270,14 @@ const FITTED: Zoom = { scale: 1, x: 0, y: 0 };
 function ZoomablePage({
   item,
   index,
+  label,
   width,
   height,
   onZoomChange,
 }: {
   item: ImageSourceItem;
   index: number;
+  label: string;
   width: number;
   height: number;
   onZoomChange: (index: number, zoomed: boolean) => void;
@@ -203,6 +285,7 @@ function ZoomablePage({
   const [zoom, setZoom] = useState<Zoom>(FITTED);
   const current = useRef<Zoom>(FITTED);
   const start = useRef<Zoom>(FITTED);
+  const isZoomed = zoom.scale > MIN_ZOOM;
 
   const apply = (scale: number, x: number, y: number): void => {
     const s = clampZoom(scale);
@@ -231,7 +314,7 @@ function ZoomablePage({
   const pan = Gesture.Pan()
     .runOnJS(true)
     .withTestId(`viewer.pan.${index}`)
-    .enabled(zoom.scale > MIN_ZOOM)
+    .enabled(isZoomed)
     .onStart(remember)
     .onUpdate((e) =>
       apply(
@@ -240,11 +323,13 @@ function ZoomablePage({
         start.current.y + e.translationY,
       ),
     );
-  // Double tap (double click with a mouse) zooms in and back out.
+  // Double tap (double click with a mouse) zooms in and back out. A finger that moves is no
+  // tap: a pinch followed by a quick pan would otherwise count as two and undo the zoom.
   const doubleTap = Gesture.Tap()
     .runOnJS(true)
     .withTestId(`viewer.doubletap.${index}`)
     .numberOfTaps(2)
+    .maxDistance(TAP_SLOP)
     .onEnd((_e, success) => {
       if (success) apply(current.current.scale > MIN_ZOOM ? MIN_ZOOM : DOUBLE_TAP_ZOOM, 0, 0);
     });
@@ -260,7 +345,12 @@ function ZoomablePage({
   } as unknown as ViewProps;
 
   return (
-    <GestureDetector gesture={Gesture.Simultaneous(pinch, pan, doubleTap)}>
+    <GestureDetector
+      gesture={Gesture.Simultaneous(pinch, pan, doubleTap)}
+      // In a browser the pager scrolls by itself: at the fitted size a sideways swipe is left
+      // to it (two fingers still pinch); a zoomed picture takes every move, to pan.
+      touchAction={isZoomed ? "none" : "pan-x"}
+    >
       <View
         testID={`viewer.page.${index}`}
         style={[styles.pageBox, { width, height }]}
@@ -274,7 +364,7 @@ function ZoomablePage({
             { transform: [{ translateX: zoom.x }, { translateY: zoom.y }, { scale: zoom.scale }] },
           ]}
         >
-          <PagePicture item={item} index={index} />
+          <PagePicture item={item} index={index} label={label} />
         </View>
       </View>
     </GestureDetector>
@@ -284,10 +374,13 @@ function ZoomablePage({
 function PagePicture({
   item,
   index,
+  label,
 }: {
   item: ImageSourceItem;
   index: number;
+  label: string;
 }): React.JSX.Element | null {
+  const { t } = useTranslation();
   const localUri = useFileImageUri(item.localPath);
   const [state, setState] = useState<"loading" | "shown" | "failed">("loading");
   if (item.localPath !== undefined) {
@@ -298,6 +391,8 @@ function PagePicture({
         source={{ uri: localUri }}
         resizeMode="contain"
         style={styles.fill}
+        role="img"
+        aria-label={label}
       />
     );
   }
@@ -310,6 +405,8 @@ function PagePicture({
           source={{ uri: item.url }}
           resizeMode="contain"
           style={styles.fill}
+          role="img"
+          aria-label={label}
           onLoad={() => setState("shown")}
           onError={() => setState("failed")}
         />
@@ -319,11 +416,18 @@ function PagePicture({
           <ActivityIndicator
             testID={`viewer.loading.${index}`}
             color={ViewerColors.translucentControl}
+            aria-label={t("viewer.loading")}
           />
         </View>
       ) : null}
       {state === "failed" ? (
-        <View testID={`viewer.broken.${index}`} style={styles.overlay} pointerEvents="none">
+        <View
+          testID={`viewer.broken.${index}`}
+          style={styles.overlay}
+          pointerEvents="none"
+          role="img"
+          aria-label={label}
+        >
           <Icon name="image-off-outline" size={48} color={ViewerColors.translucentControl} />
         </View>
       ) : null}

@@ -139,12 +139,14 @@ const REQUIRED_KEYS: readonly string[] = [
     "photo_rejected",
   ]),
   ...prefixed("session", ["ended_title", "ended_body", "sign_in_again", "not_now"]),
-  "viewer.download_error",
+  ...prefixed("viewer", ["download_error", "picture", "pictures", "pictures_of", "loading"]),
 ];
 
 // Keys the app fills with named arguments; every other key takes none.
 const ARGUMENTS: Readonly<Record<string, readonly string[]>> = {
   "sync.percentage": ["value"],
+  "viewer.picture": ["name", "place"],
+  "viewer.pictures_of": ["name"],
   "sync.downloading_images": ["done", "total"],
   "home.this_week": ["count"],
   "settings.storage_used": ["mb"],

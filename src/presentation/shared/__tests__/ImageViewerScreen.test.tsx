@@ -14,6 +14,8 @@ import {
   withSignedInBackend,
   type FakeBackend,
 } from "../../../testing/fixtures";
+import { LocalStoreService } from "../../../data/local/LocalStoreService";
+import { EspecieLocal } from "../../../data/local/models/EspecieLocal";
 import { renderInApp, translated } from "../../../testing/renderScreen";
 import type { ImageSourceItem } from "../ImageSourceItem";
 import { ImageViewerScreen } from "../ImageViewerScreen";
@@ -270,5 +272,39 @@ describe("sharing", () => {
     expect(screen.getByTestId("viewer.download").props.accessibilityState).toMatchObject({
       disabled: false,
     });
+  });
+});
+
+describe("for screen readers", () => {
+  const urls = [0, 1, 2].map((i) => ({ url: `https://example.org/${i}.png` }));
+  const label = (testID: string) => screen.getByTestId(testID).props["aria-label"] as string;
+
+  it("names each picture by its species and place, and the pager by the species", async () => {
+    const db = await LocalStoreService.instance.open();
+    await db.writeTxn((tx) =>
+      tx.especieLocals.put(
+        Object.assign(new EspecieLocal(), { idBackend: 42, nombreEs: "Puma", nombreEn: "Cougar" }),
+      ),
+    );
+    const app = await renderInApp("Main", {
+      screens: { ImageViewer: ImageViewerScreen },
+      language: "en",
+    });
+    act(() => app.navigation.navigate("FichaCompleta", { idBackend: 42 }));
+    act(() => app.navigation.navigate("ImageViewer", { imagenes: urls, indiceInicial: 1 }));
+    await waitFor(() =>
+      expect(label("viewer.image.1")).toBe(
+        translated("en", "viewer.picture", { name: "Cougar", place: "2/3" }),
+      ),
+    );
+    expect(label("viewer.image.2")).toBe("Cougar, 3/3");
+    expect(label("viewer.pages")).toBe(translated("en", "viewer.pictures_of", { name: "Cougar" }));
+    expect(screen.getByTestId("viewer.pages").props.role).toBe("region");
+  });
+
+  it("names the pictures by place alone when it does not know the species", async () => {
+    await openViewer(urls, 0);
+    expect(label("viewer.image.2")).toBe("3/3");
+    expect(label("viewer.pages")).toBe(translated("es", "viewer.pictures"));
   });
 });
