@@ -1,9 +1,21 @@
-import { byId, DEMO, expect, harnessReady, test, visible } from "../fixtures";
+import type { BrowserContext, Page } from "@playwright/test";
+
+import { byId, DEMO, expect, harnessReady, test, visible, type Backend } from "../fixtures";
 
 // A tab that dies in the middle of the first download: the renderer is crashed while pictures
-// are being written, then the app is opened again in the same browser profile.
+// are being written, or later while the sheets or the certificate documents are fetched, then
+// the app is opened again in the same browser profile.
 
 const PICTURES = "/media/especies/";
+
+/** Crashes the tab's renderer at once, whatever the database worker is doing, and closes it. */
+async function crash(page: Page, context: BrowserContext): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  const crashed = page.waitForEvent("crash");
+  void cdp.send("Page.crash").catch(() => undefined);
+  await crashed;
+  await page.close();
+}
 
 test("a tab killed during the picture download reopens on a consistent store and resumes", async ({
   page,
@@ -22,12 +34,7 @@ test("a tab killed during the picture download reopens on a consistent store and
   await byId(page, "login.submit").click();
   await expect.poll(() => downloaded, { timeout: 60_000 }).toBeGreaterThanOrEqual(5);
 
-  const cdp = await context.newCDPSession(page);
-  const crashed = page.waitForEvent("crash");
-  // The renderer dies at once, whatever the database worker is doing.
-  void cdp.send("Page.crash").catch(() => undefined);
-  await crashed;
-  await page.close();
+  await crash(page, context);
   // Pictures at full speed again; the session and the user's data stay as they are.
   await backend.control("reset");
 
@@ -74,3 +81,80 @@ test("a tab killed during the picture download reopens on a consistent store and
   expect(fetched.length).toBeLessThanOrEqual(state.conImagen - 4);
   expect(new Set(fetched).size).toBe(fetched.length);
 });
+
+/** The demo user recognizes the first `n` species of the catalog through the API. */
+async function recognizeOnBackend(backend: Backend, n: number): Promise<void> {
+  const { token, idUsuario } = await backend.login();
+  for (let idEspecie = 1; idEspecie <= n; idEspecie += 1) {
+    const r = await fetch(`${backend.url}/api/reconocimiento/usuario/${idUsuario}`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
+      body: JSON.stringify({ idEspecie, metodo: "ALBUM" }),
+    });
+    expect(r.ok, `recognition answered ${r.status}`).toBe(true);
+  }
+}
+
+for (const phase of [
+  { name: "the sheets", held: "/api/especie/activas", certificates: 0 },
+  { name: "the certificate documents", held: "/certificados/", certificates: 2 },
+]) {
+  test(`a tab killed while fetching ${phase.name} reopens on the album and finishes in the background`, async ({
+    page,
+    context,
+    backend,
+  }) => {
+    // Five species recognized earlier give two certificates (first discovery and five species).
+    if (phase.certificates > 0) await recognizeOnBackend(backend, 5);
+    // The phase's first request is held long enough for the tab to die during it.
+    await backend.control("faults", { kind: "delay", pathPrefix: phase.held, ms: 10_000 });
+    const held = page.waitForRequest((r) => new URL(r.url()).pathname.startsWith(phase.held), {
+      timeout: 90_000,
+    });
+    await page.goto("/");
+    await byId(page, "login.email").fill(DEMO.correo);
+    await byId(page, "login.password").fill(DEMO.password);
+    await byId(page, "login.submit").click();
+    await held;
+    await crash(page, context);
+
+    // Once more held, briefly, so the banner of the resumed run can be seen.
+    await backend.control("reset");
+    await backend.control("faults", { kind: "delay", pathPrefix: phase.held, ms: 2000, count: 1 });
+    const again = await context.newPage();
+    await again.goto("/");
+    // The album step had ended: straight to the main navigation, the rest in the background.
+    await visible(again, "main.screen", 30_000);
+    await expect(byId(again, "sync.screen")).toHaveCount(0);
+    await visible(again, "home.banner");
+    await expect(byId(again, "home.banner")).toHaveCount(0, { timeout: 90_000 });
+
+    await harnessReady(again);
+    const state = await again.evaluate(async () => {
+      const { store, files } = globalThis.__quenariHarness;
+      const db = store.LocalStoreService.instance.db;
+      const documentos: string[] = [];
+      for (const c of await db.certificadoLocals.all()) {
+        for (const path of [c.pdfLocalPathEs, c.pdfLocalPathEn, c.pdfLocalPathCh]) {
+          const bytes = path === undefined ? new Uint8Array() : await files.readBytes(path);
+          documentos.push(String.fromCharCode(...bytes.slice(0, 5)));
+        }
+      }
+      const [perfil] = await db.perfilLocals.all();
+      return {
+        fichas: await db.especieCompletaLocals.count(),
+        logros: await db.logroLocals.count(),
+        certificados: await db.certificadoLocals.count(),
+        documentos,
+        pendientes: perfil?.pasosPendientes,
+      };
+    });
+    expect(state).toEqual({
+      fichas: 28,
+      logros: 6,
+      certificados: phase.certificates,
+      documentos: new Array<string>(phase.certificates * 3).fill("%PDF-"),
+      pendientes: [],
+    });
+  });
+}

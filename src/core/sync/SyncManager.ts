@@ -1,7 +1,7 @@
 import { keepForOffline } from "@platform/offline";
 
 import { OperationQueue } from "../../data/local/store";
-import { AlbumRepository } from "../../data/repositories/AlbumRepository";
+import { AlbumRepository, type PasoDescarga } from "../../data/repositories/AlbumRepository";
 import { EspecieCompletaRepository } from "../../data/repositories/EspecieCompletaRepository";
 import { errorText } from "../../data/repositories/errorText";
 import { LogroRepository } from "../../data/repositories/LogroRepository";
@@ -106,12 +106,7 @@ export class SyncManager {
         this.current = value;
         this.notify();
       });
-      for (const paso of pasosPosteriores(idUsuario)) await quietly(paso);
-      // The browser keeps the large files a first visit left out (the PDFs' Chinese font).
-      await quietly({
-        linea: "⚠️ No se guardaron los archivos para usar sin conexión: ",
-        correr: keepForOffline,
-      });
+      await this.pasosRestantes(idUsuario, pasosPosteriores(idUsuario), false);
       this.current = this.current.copyWith(SyncPhase.done);
     } catch (error) {
       this.current = this.current.copyWith(SyncPhase.error, errorText(error));
@@ -119,6 +114,68 @@ export class SyncManager {
       this.running = false;
       this.notify();
     }
+  }
+
+  /**
+   * Goes on with a first download that stopped after its album step (the app was closed, or
+   * a step failed): the signed-in user's steps not yet gone through run in the background,
+   * one run as any other, so the home tab shows its banner; the counters count the steps.
+   * Nothing happens offline, without such steps, or during a run. Never rejects.
+   */
+  async reanudarDescarga(): Promise<void> {
+    if (this.running) return;
+    let pasos: PasoPosterior[];
+    let idUsuario: number | undefined;
+    try {
+      if (!(await ConnectivityService.instance.tieneConexion())) return;
+      idUsuario = await SecureStorageService.instance.getIdUsuario();
+      const perfil =
+        idUsuario === undefined ? null : await PerfilRepository.instance.obtenerLocal(idUsuario);
+      if (!perfil?.catalogoDescargadoCompleto) return;
+      pasos = pasosPosteriores(idUsuario).filter((p) => perfil.pasosPendientes.includes(p.nombre));
+    } catch (error) {
+      console.log(`⚠️ No se pudo revisar la descarga inicial: ${errorText(error)}`);
+      return;
+    }
+    // Tested again in the step that sets it: a run may have started during the reads.
+    if (pasos.length === 0 || this.running || idUsuario === undefined) return;
+    this.running = true;
+    this.current = new SyncProgress(SyncPhase.images, 0, pasos.length);
+    this.notify();
+    try {
+      await this.pasosRestantes(idUsuario, pasos, true);
+      this.current = this.current.copyWith(SyncPhase.done);
+    } catch (error) {
+      this.current = this.current.copyWith(SyncPhase.error, errorText(error));
+    } finally {
+      this.running = false;
+      this.notify();
+    }
+  }
+
+  /**
+   * The later steps of a run, each tolerated, each struck off the user's pending steps once it
+   * went through; `contar` reports each as done in the progress. An ended session stops them.
+   */
+  private async pasosRestantes(
+    idUsuario: number,
+    pasos: readonly PasoPosterior[],
+    contar: boolean,
+  ): Promise<void> {
+    let hechos = 0;
+    for (const paso of pasos) {
+      if (await quietly(paso)) await pasoHecho(idUsuario, paso.nombre);
+      hechos += 1;
+      if (contar) {
+        this.current = new SyncProgress(SyncPhase.images, hechos, pasos.length);
+        this.notify();
+      }
+    }
+    // The browser keeps the large files a first visit left out (the PDFs' Chinese font).
+    await quietly({
+      linea: "⚠️ No se guardaron los archivos para usar sin conexión: ",
+      correr: keepForOffline,
+    });
   }
 
   /**
@@ -162,6 +219,8 @@ export class SyncManager {
       for (const paso of pasosPosteriores(idUsuario)) {
         try {
           await paso.correr();
+          // The same step as the first download's: it need not be resumed any more.
+          if (idUsuario !== undefined) await pasoHecho(idUsuario, paso.nombre);
         } catch (error) {
           if (!fallos.seguir(error)) break;
         }
@@ -186,26 +245,43 @@ export class SyncManager {
   }
 }
 
-/** A step of the first download after the album, with the console line of its failure. */
-interface PasoPosterior {
+/** A tolerated step, with the console line of its failure. */
+interface Paso {
   linea: string;
   correr: () => Promise<void>;
+}
+
+/** A step of the first download after the album. */
+interface PasoPosterior extends Paso {
+  nombre: PasoDescarga;
+}
+
+/** Strikes a step off the user's pending ones; a failure to write that only repeats it later. */
+async function pasoHecho(idUsuario: number, paso: PasoDescarga): Promise<void> {
+  try {
+    await PerfilRepository.instance.quitarPasoPendiente(idUsuario, paso);
+  } catch (error) {
+    console.log(`⚠️ No se pudo anotar el paso ${paso} de la descarga: ${errorText(error)}`);
+  }
 }
 
 /** The steps after the album; without a user id there are no achievements to fetch. */
 function pasosPosteriores(idUsuario: number | undefined): PasoPosterior[] {
   const pasos: PasoPosterior[] = [
     {
+      nombre: "taxonomia",
       linea: "⚠️ No se pudo sincronizar el catálogo de taxonomía: ",
       correr: () => TaxonomiaRepository.instance.sincronizar(),
     },
     {
+      nombre: "fichas",
       linea: "⚠️ No se pudieron cachear las fichas completas: ",
       correr: () => EspecieCompletaRepository.instance.sincronizarTodas(),
     },
   ];
   if (idUsuario !== undefined) {
     pasos.push({
+      nombre: "logros",
       linea: "⚠️ No se pudieron sincronizar logros/certificados: ",
       correr: () => LogroRepository.instance.sincronizar(idUsuario),
     });
@@ -214,14 +290,17 @@ function pasosPosteriores(idUsuario: number | undefined): PasoPosterior[] {
 }
 
 /**
- * Runs a later step; its failure is a console line and the run goes on, except an ended
- * session: every later call would be refused too, so the run ends in its error phase.
+ * Runs a tolerated step; true when it went through. Its failure is a console line and the run
+ * goes on, except an ended session: every later call would be refused too, so the run ends
+ * in its error phase.
  */
-async function quietly(paso: PasoPosterior): Promise<void> {
+async function quietly(paso: Paso): Promise<boolean> {
   try {
     await paso.correr();
+    return true;
   } catch (error) {
     console.log(`${paso.linea}${errorText(error)}`);
     if (esSesionExpirada(error)) throw error;
+    return false;
   }
 }

@@ -1,4 +1,4 @@
-import { bool, int } from "./schema";
+import { bool, int, textList } from "./schema";
 import { addField, sqlStep, type Migration } from "./store";
 
 // The schema's history. Step n brings the database to version n + 1. Every step stays exactly
@@ -173,4 +173,6 @@ export const MIGRATIONS: readonly Migration[] = [
   addField("certificadoLocals", int("idUsuario")),
   // Version 3: a photo the backend refused is not sent again.
   addField("perfilLocals", bool("fotoRechazada")),
+  // Version 4: what a first download interrupted after its album step still has to do.
+  addField("perfilLocals", textList("pasosPendientes")),
 ];

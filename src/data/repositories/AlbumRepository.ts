@@ -21,6 +21,14 @@ export const ESPECIES_IMG_FOLDER = "/especies_img";
 
 export type ProgressCallback = (progress: SyncProgress) => unknown;
 
+/**
+ * The steps of the first download after the album. The album step's end records them as
+ * pending with the catalog flag, so a download stopped after it can be resumed; each is
+ * struck off as it goes through.
+ */
+export const PASOS_DESCARGA = ["taxonomia", "fichas", "logros"] as const;
+export type PasoDescarga = (typeof PASOS_DESCARGA)[number];
+
 /** The album catalog: its first download with pictures. */
 export class AlbumRepository {
   private readonly client: HttpClient = ApiClient.instance.client;
@@ -103,6 +111,7 @@ export class AlbumRepository {
       // Re-read inside the transaction so a profile change made meanwhile is kept.
       const current = (await tx.perfilLocals.get(perfil.id)) ?? perfil;
       current.catalogoDescargadoCompleto = true;
+      current.pasosPendientes = [...PASOS_DESCARGA];
       await tx.perfilLocals.put(current);
     });
   }

@@ -91,6 +91,16 @@ export class PerfilRepository {
     });
   }
 
+  /** A step of the first download went through. */
+  async quitarPasoPendiente(idUsuario: number, paso: string): Promise<void> {
+    await LocalStoreService.instance.db.writeTxn(async (tx) => {
+      const perfil = await tx.perfilLocals.first("idUsuario", idUsuario);
+      if (!perfil?.pasosPendientes.includes(paso)) return;
+      perfil.pasosPendientes = perfil.pasosPendientes.filter((p) => p !== paso);
+      await tx.perfilLocals.put(perfil);
+    });
+  }
+
   /**
    * Called after a picked photo is recorded, so every avatar on screen shows it, and after
    * its upload was accepted or refused.

@@ -14,6 +14,7 @@ import { StyleSheet, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { ConnectivityService } from "../../core/network/ConnectivityService";
+import { SyncManager } from "../../core/sync/SyncManager";
 import { AppColors, AppTheme } from "../../core/theme/AppTheme";
 import { ReconocimientoRepository } from "../../data/repositories/ReconocimientoRepository";
 import { AlbumScreen } from "../album/AlbumScreen";
@@ -54,9 +55,13 @@ const TABS: Record<MainTabName, TabDef> = {
 
 const SCAN_INDEX = MAIN_TABS.indexOf("Scan");
 
-/** A queued-recognition send whose result nobody waits for; it handles its own failures. */
+/**
+ * A queued-recognition send whose result nobody waits for; it handles its own failures. A
+ * first download stopped after its album step goes on with it, in the background.
+ */
 function sendPending(): void {
   void ReconocimientoRepository.instance.sincronizarPendientes().catch(() => undefined);
+  void SyncManager.instance.reanudarDescarga();
 }
 
 type TabEvents = { tabPress: { data: undefined; canPreventDefault: true } };

@@ -11,7 +11,10 @@ import {
   startFakeBackend,
   type FakeBackend,
 } from "../../../testing/fixtures";
+import { setConnectionKind } from "@platform/connectivity/index.node";
+
 import { LocalStoreService } from "../../../data/local/LocalStoreService";
+import { SecureStorageService } from "../../storage/SecureStorageService";
 import { SessionStatus } from "../SessionStatus";
 import { SyncManager } from "../SyncManager";
 import { SyncPhase } from "../SyncProgress";
@@ -194,6 +197,116 @@ describe("an ended session", () => {
     expect(SyncManager.instance.progress.phase).toBe(SyncPhase.done);
     expect(server.hits("/api/logro").length).toBeGreaterThan(0);
     expect(SessionStatus.instance.expirada).toBe(false);
+  });
+});
+
+describe("a first download stopped after its album step", () => {
+  const profile = () => LocalStoreService.instance.db.perfilLocals.first("idUsuario", USER_ID);
+  const resume = () => SyncManager.instance.reanudarDescarga();
+  /** The profile as a run leaves it when the app is closed with these steps still to go. */
+  async function stoppedBefore(pasos: string[], catalogo = true): Promise<void> {
+    const db = LocalStoreService.instance.db;
+    const p = (await profile())!;
+    await db.writeTxn((tx) =>
+      tx.perfilLocals.put(
+        Object.assign(p, { catalogoDescargadoCompleto: catalogo, pasosPendientes: pasos }),
+      ),
+    );
+  }
+  const requested = () =>
+    server.seen.map((r) => r.url.split("?")[0]!).filter((u) => u.startsWith("/api/"));
+
+  it("a full run strikes off each step that went through and keeps the one that failed", async () => {
+    serveEverything(1);
+    server.on("/api/especie/activas", { status: 500, json: {} });
+    await start();
+
+    expect((await profile())?.pasosPendientes).toEqual(["fichas"]);
+    expect(SyncManager.instance.progress.phase).toBe(SyncPhase.done);
+  });
+
+  it("resumes only the steps left, in the background, counting them, and clears them", async () => {
+    serveEverything(1);
+    await stoppedBefore(["fichas", "logros"]);
+    listen();
+    await resume();
+
+    expect(seen).toEqual(["images 0/2", "images 1/2", "images 2/2", "done 2/2 idle"]);
+    // No album and no taxonomy step (the sheets' name lookups fetch what they miss).
+    expect(requested().filter((u) => !u.includes("grupo-taxonomico"))).toEqual([
+      "/api/especie/activas",
+      "/api/logro",
+      `/api/logro/usuario/${USER_ID}`,
+      `/api/certificado/usuario/${USER_ID}`,
+    ]);
+    const db = LocalStoreService.instance.db;
+    expect(await db.especieCompletaLocals.count()).toBe(1);
+    expect(await db.logroLocals.count()).toBe(1);
+    expect((await profile())?.pasosPendientes).toEqual([]);
+    // Done: the next start has nothing to resume.
+    seen.length = 0;
+    await resume();
+    expect(seen).toEqual([]);
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    ["every step went through", () => stoppedBefore([])],
+    ["the album step itself did not end", () => stoppedBefore(["fichas"], false)],
+    [
+      "the device is offline",
+      async () => {
+        await stoppedBefore(["fichas"]);
+        setConnectionKind("none");
+      },
+    ],
+    [
+      "nobody is signed in",
+      async () => {
+        await stoppedBefore(["fichas"]);
+        await SecureStorageService.instance.clearSession();
+      },
+    ],
+  ])("nothing is resumed when %s", async (_name, given) => {
+    serveEverything(1);
+    await given();
+    listen();
+    await resume();
+
+    expect(seen).toEqual([]);
+    expect(requested()).toEqual([]);
+  });
+
+  it("a call during a run does nothing; the run's own steps cover it", async () => {
+    serveEverything(2);
+    await stoppedBefore(["fichas"]);
+    const running = start();
+    listen();
+    await resume();
+    expect(seen).toEqual([]);
+    await running;
+    expect(server.hits("/api/especie/activas")).toHaveLength(1);
+  });
+
+  it("an ended session stops the resumed steps in error and keeps them for later", async () => {
+    serveEverything(1);
+    server.on("/api/especie/activas", {
+      status: 401,
+      json: { codigo: "TOKEN_EXPIRADO", mensaje: "La sesión ha expirado" },
+    });
+    await stoppedBefore(["fichas", "logros"]);
+    listen();
+    await resume();
+
+    expect(seen).toEqual(["images 0/2", "error 0/2 idle"]);
+    expect(server.hits("/api/logro")).toHaveLength(0);
+    expect((await profile())?.pasosPendientes).toEqual(["fichas", "logros"]);
+  });
+
+  it("a manual sync that goes through its steps leaves nothing to resume", async () => {
+    serveEverything(1);
+    await stoppedBefore(["taxonomia", "fichas", "logros"]);
+    expect(await SyncManager.instance.sincronizarManual()).toEqual({ enviados: 0 });
+    expect((await profile())?.pasosPendientes).toEqual([]);
   });
 });
 

@@ -67,6 +67,7 @@ describe("a database written by version 1 of the schema", () => {
       ultimaSincronizacion: undefined,
       catalogoDescargadoCompleto: true,
       fotoRechazada: false,
+      pasosPendientes: [],
     });
     // A field added later is found by the value it reads as.
     expect(await db.perfilLocals.count("fotoRechazada", false)).toBe(1);

@@ -5,6 +5,7 @@ import {
   requiredInt,
   requiredText,
   text,
+  textList,
   type RecordDecl,
 } from "../schema";
 
@@ -23,6 +24,8 @@ export class PerfilLocal {
   catalogoDescargadoCompleto = false;
   /** The backend refused the photo picked on the device: it is not sent again. */
   fotoRechazada = false;
+  /** The steps of the first download after the album that have not gone through yet. */
+  pasosPendientes: string[] = [];
 
   static readonly decl: RecordDecl<PerfilLocal> = {
     collection: "perfilLocals",
@@ -38,6 +41,7 @@ export class PerfilLocal {
       dateTime("ultimaSincronizacion"),
       bool("catalogoDescargadoCompleto"),
       bool("fotoRechazada"),
+      textList("pasosPendientes"),
     ],
     create: () => new PerfilLocal(),
   };
