@@ -164,7 +164,10 @@ test.describe("the settings tab", () => {
     await byId(page, "settings.sync").click();
     // The shell also sends the queue when the network returns; whichever run got there first,
     // the recognition is sent once and the screen ends all synced.
-    const done = [0, 1].map((count) => fill(T.es.settings.sync_done, { count }));
+    const done = [
+      fill(T.es.settings.sync_done, { count: 0 }),
+      fill(T.es.settings.sync_done_one, { count: 1 }),
+    ];
     await expect
       .poll(async () => done.includes(await text(page, "settings.message")), { timeout: 30_000 })
       .toBe(true);

@@ -141,13 +141,26 @@ const FILES: Record<Idioma, Record<string, unknown>> = {
 
 /**
  * The text of a key in a language, read from the translation file itself (not through the
- * app's language layer), with its {named} arguments filled in.
+ * app's language layer), with its {named} arguments filled in. A number `count` picks the
+ * language's plural form of the key ("key_one") when the file has it.
  */
 export function translated(
   idioma: Idioma,
   key: string,
   args: Record<string, string | number> = {},
 ): string {
+  if (typeof args.count === "number") {
+    const form = `${key}_${new Intl.PluralRules(idioma).select(args.count)}`;
+    if (textAt(idioma, form) !== undefined) key = form;
+  }
+  const text = textAt(idioma, key);
+  if (text === undefined) throw new Error(`No text for ${key} in ${idioma}`);
+  return text.replace(/\{(\w+)\}/g, (whole, name: string) =>
+    name in args ? String(args[name]) : whole,
+  );
+}
+
+function textAt(idioma: Idioma, key: string): string | undefined {
   let node: unknown = FILES[idioma];
   for (const part of key.split(".")) {
     node =
@@ -155,8 +168,5 @@ export function translated(
         ? (node as Record<string, unknown>)[part]
         : undefined;
   }
-  if (typeof node !== "string") throw new Error(`No text for ${key} in ${idioma}`);
-  return node.replace(/\{(\w+)\}/g, (whole, name: string) =>
-    name in args ? String(args[name]) : whole,
-  );
+  return typeof node === "string" ? node : undefined;
 }

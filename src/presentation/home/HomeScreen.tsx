@@ -246,9 +246,7 @@ function ProgressCard({ summary }: { summary: DashboardSummary }) {
       <AppText style={AppTextStyles.bodyMedium}>{t("home.species_recognized")}</AppText>
       {estaSemana > 0 ? (
         <View testID="home.week" style={styles.weekChip}>
-          <AppText style={styles.weekText}>
-            {t("home.this_week", { count: estaSemana.toString(10) })}
-          </AppText>
+          <AppText style={styles.weekText}>{t("home.this_week", { count: estaSemana })}</AppText>
         </View>
       ) : null}
     </View>

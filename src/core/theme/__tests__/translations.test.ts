@@ -193,6 +193,13 @@ const files: Record<Language, Map<string, string>> = {
 
 const allKeys = [...new Set(LANGUAGES.flatMap((lang) => [...files[lang].keys()]))].sort();
 
+// A count's plural forms: "key_one" beside "key" (the other form) where the language's plural
+// rules have a "one" form; Chinese has none.
+const PLURAL = /_(zero|one|two|few|many)$/;
+const baseOf = (key: string) => key.replace(PLURAL, "");
+const pluralCategories = (lang: Language) =>
+  new Intl.PluralRules(lang).resolvedOptions().pluralCategories as string[];
+
 describe("translation files", () => {
   describe("keys", () => {
     it.each(LANGUAGES)("%s holds every key the app reads, each with a non-empty text", (lang) => {
@@ -201,8 +208,29 @@ describe("translation files", () => {
     });
 
     it.each(LANGUAGES)("%s holds exactly the keys of the other languages", (lang) => {
-      expect([...files[lang].keys()].sort()).toEqual(allKeys);
+      const bases = (keys: Iterable<string>) => [...new Set([...keys].map(baseOf))].sort();
+      expect(bases(files[lang].keys())).toEqual(bases(allKeys));
     });
+
+    it.each(LANGUAGES)(
+      "%s has a plural form only beside its key and where its rules use it",
+      (lang) => {
+        const forms = [...files[lang].keys()].filter((key) => PLURAL.test(key));
+        for (const key of forms) {
+          expect({ key, base: files[lang].has(baseOf(key)) }).toEqual({ key, base: true });
+          expect(pluralCategories(lang)).toContain(PLURAL.exec(key)![1]);
+        }
+      },
+    );
+
+    it.each(["es", "en"] as const)(
+      "%s has the one form of every count it tells in words",
+      (lang) => {
+        for (const key of ["settings.sync_done", "settings.logout_pending"]) {
+          expect(files[lang].has(`${key}_one`)).toBe(true);
+        }
+      },
+    );
 
     it.each(LANGUAGES)("%s names the app Quenari", (lang) => {
       expect(files[lang].get("app_name")).toBe("Quenari");
@@ -211,8 +239,8 @@ describe("translation files", () => {
 
   describe("named arguments", () => {
     it.each(allKeys)("%s uses the same arguments in every language", (key) => {
-      const expected = [...(ARGUMENTS[key] ?? [])].sort();
-      for (const lang of LANGUAGES) {
+      const expected = [...(ARGUMENTS[baseOf(key)] ?? [])].sort();
+      for (const lang of LANGUAGES.filter((l) => files[l].has(key))) {
         expect({ lang, args: argumentsOf(files[lang].get(key) ?? "") }).toEqual({
           lang,
           args: expected,

@@ -319,6 +319,38 @@ describe("manual synchronisation", () => {
   });
 });
 
+describe("counts in words", () => {
+  it.each<{ idioma: Idioma; count: number; shown: string }>([
+    { idioma: "es", count: 1, shown: "Hay 1 reconocimiento sin enviar." },
+    { idioma: "es", count: 2, shown: "Hay 2 reconocimientos sin enviar." },
+    { idioma: "en", count: 1, shown: "1 recognition hasn't been sent yet." },
+    { idioma: "en", count: 2, shown: "2 recognitions haven't been sent yet." },
+  ])("the sign-out dialog in $idioma with $count waiting", async ({ idioma, count, shown }) => {
+    await signedIn();
+    await queued(count);
+    await showSettings(idioma);
+    await act(async () => {
+      fireEvent.press(screen.getByTestId("settings.logout"));
+    });
+    expect(screen.getByText(translated(idioma, "settings.logout_pending", { count }))).toBeTruthy();
+    expect(translated(idioma, "settings.logout_pending", { count }).startsWith(shown)).toBe(true);
+  });
+
+  it("a manual sync that sent one recognition says so in the singular", async () => {
+    await signedIn();
+    await queued(1);
+    await showSettings("en");
+    fireEvent.press(screen.getByTestId("settings.sync"));
+    await waitFor(
+      () =>
+        expect(screen.getByTestId("settings.message")).toHaveTextContent(
+          "Sync complete. Recognition sent: 1",
+        ),
+      RUN_TIMEOUT,
+    );
+  });
+});
+
 describe("the pending count agrees with the queue", () => {
   /** Settings inside the main navigation, shown once and then left for the home tab. */
   async function settingsThenHome() {
