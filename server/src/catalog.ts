@@ -47,8 +47,6 @@ export interface Especie {
   habitat: Tri;
   valorInterpretativo: Tri;
   fotos: Foto[];
-  /** False: the species is left out of the Chinese album answer. */
-  enAlbumZh: boolean;
   hoja: Record<string, unknown>;
 }
 
@@ -162,7 +160,7 @@ const GRUPOS: Grupo[] = [
   { id: 1, nombre: { es: "Aves", en: "Birds", zh: "鸟类" } },
   { id: 2, nombre: { es: "Mamíferos", en: "Mammals", zh: "哺乳动物" } },
   { id: 3, nombre: { es: "Anfibios", en: "Amphibians", zh: "两栖动物" } },
-  { id: 4, nombre: { es: "Reptiles", en: "Reptiles", zh: null } },
+  { id: 4, nombre: { es: "Reptiles", en: "Reptiles", zh: "爬行动物" } },
   { id: 5, nombre: { es: "Plantas", en: "Plants", zh: "植物" } },
 ];
 
@@ -180,7 +178,7 @@ const SUBGRUPOS: SubGrupo[] = [
   { id: 7, idGrupo: 2, nombre: { es: "Roedores", en: "Rodents", zh: "啮齿动物" } },
   { id: 8, idGrupo: 3, nombre: { es: "Ranas", en: "Frogs", zh: "蛙类" } },
   { id: 9, idGrupo: 4, nombre: { es: "Serpientes", en: "Snakes", zh: "蛇类" } },
-  { id: 10, idGrupo: 4, nombre: { es: "Lagartijas", en: "Lizards", zh: "" } },
+  { id: 10, idGrupo: 4, nombre: { es: "Lagartijas", en: "Lizards", zh: "蜥蜴" } },
   { id: 11, idGrupo: 5, nombre: { es: "Orquídeas", en: "Orchids", zh: "兰花" } },
   { id: 12, idGrupo: 5, nombre: { es: "Árboles", en: undefined, zh: "树木" } },
 ];
@@ -387,7 +385,6 @@ const FILAS: Fila[] = [
 ];
 
 // Per-species departures from the defaults, chosen to exercise the app's handling of odd data.
-const SIN_ALBUM_ZH = new Set([28]);
 const POPULARES: Record<number, string> = {
   4: "Kuntur (quechua)",
   14: "Ukuku, oso andino",
@@ -560,11 +557,11 @@ function logrosPara(especies: Especie[]): Logro[] {
     },
     {
       id: 5,
-      nombre: { es: "Amigo de los primates", en: "Friend of the primates", zh: undefined },
+      nombre: { es: "Amigo de los primates", en: "Friend of the primates", zh: "灵长类之友" },
       descripcion: {
         es: "Reconoce todos los primates del álbum.",
         en: "Recognise every primate in the album.",
-        zh: undefined,
+        zh: "识别图鉴中的所有灵长类动物。",
       },
       cantidadRequerida: primates,
       otorgaCertificado: false,
@@ -625,7 +622,6 @@ export function catalogoMuestra(): Catalogo {
       habitat,
       valorInterpretativo: valor,
       fotos: fotosDe(id, nFotos),
-      enAlbumZh: !SIN_ALBUM_ZH.has(id),
     };
     return { ...base, hoja: hojaDe(base, n) };
   });
@@ -662,7 +658,6 @@ export function catalogoGenerado(cantidad: number): Catalogo {
         id: id * 10 + i + 1,
         ruta: `/media/especies/${id}/${i + 1}.png`,
       })),
-      enAlbumZh: true,
     };
     especies.push({ ...base, hoja: hojaDe(base, id) });
   }

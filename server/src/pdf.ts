@@ -1,112 +1,19 @@
-// A hand-written single-page PDF using the standard Helvetica fonts, so no font files are needed.
-// The standard fonts only cover WinAnsi (Latin) text; anything else is replaced by "?".
+import { promises as fs } from "node:fs";
+import { PDFDocument, type PDFPage, StandardFonts, rgb } from "pdf-lib";
 
-const WIN_ANSI_EXTRA: Record<string, number> = {
-  "€": 0x80,
-  "‘": 0x91,
-  "’": 0x92,
-  "“": 0x93,
-  "”": 0x94,
-  "•": 0x95,
-  "–": 0x96,
-  "—": 0x97,
-};
+import { subsetFontkit } from "../../src/core/pdf/subsetFontkit";
+import { type FontSet, drawLine, needsWideFont, wrap } from "../../src/core/pdf/textLayout";
 
-function pdfString(text: string): string {
-  let out = "(";
-  for (const ch of text.normalize("NFC")) {
-    const code = ch.codePointAt(0) ?? 63;
-    if (ch === "(" || ch === ")" || ch === "\\") out += "\\" + ch;
-    else if (code >= 0x20 && code <= 0x7e) out += ch;
-    else if (code >= 0xa0 && code <= 0xff) out += "\\" + code.toString(8).padStart(3, "0");
-    else if (WIN_ANSI_EXTRA[ch] !== undefined) out += "\\" + WIN_ANSI_EXTRA[ch].toString(8);
-    else out += "?";
-  }
-  return out + ")";
-}
-
-export interface PdfLine {
-  text: string;
-  size: number;
-  bold?: boolean;
-  /** Distance from the top of the page, in points. */
-  top: number;
-  colour?: [number, number, number];
-}
-
-const PAGE_W = 842; // A4 landscape
-const PAGE_H = 595;
-
-// Helvetica averages about half an em per character; close enough to centre short lines.
-function approxWidth(text: string, size: number, bold: boolean): number {
-  return text.length * size * (bold ? 0.56 : 0.5);
-}
-
-export function buildPdf(
-  title: string,
-  lines: PdfLine[],
-  accent: [number, number, number],
-): Buffer {
-  const rgb = (c: [number, number, number]) => c.map((v) => (v / 255).toFixed(3)).join(" ");
-  const ops: string[] = [];
-  ops.push(`${rgb(accent)} rg 0 ${PAGE_H - 70} ${PAGE_W} 70 re f`);
-  ops.push(`${rgb(accent)} RG 4 w 30 30 ${PAGE_W - 60} ${PAGE_H - 130} re S`);
-  for (const line of lines) {
-    const x = Math.max(40, (PAGE_W - approxWidth(line.text, line.size, !!line.bold)) / 2);
-    const y = PAGE_H - line.top;
-    ops.push(
-      `BT ${rgb(line.colour ?? [30, 30, 30])} rg /${line.bold ? "F2" : "F1"} ${line.size} Tf ` +
-        `${x.toFixed(1)} ${y.toFixed(1)} Td ${pdfString(line.text)} Tj ET`,
-    );
-  }
-  const content = Buffer.from(ops.join("\n"), "latin1");
-
-  const objects: Buffer[] = [
-    Buffer.from("<< /Type /Catalog /Pages 2 0 R >>"),
-    Buffer.from("<< /Type /Pages /Kids [3 0 R] /Count 1 >>"),
-    Buffer.from(
-      `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${PAGE_W} ${PAGE_H}] ` +
-        "/Resources << /Font << /F1 4 0 R /F2 5 0 R >> >> /Contents 6 0 R >>",
-    ),
-    Buffer.from(
-      "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>",
-    ),
-    Buffer.from(
-      "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica-Bold /Encoding /WinAnsiEncoding >>",
-    ),
-    Buffer.concat([
-      Buffer.from(`<< /Length ${content.length} >>\nstream\n`),
-      content,
-      Buffer.from("\nendstream"),
-    ]),
-    Buffer.from(`<< /Title ${pdfString(title)} /Producer (Quenari reference backend) >>`, "latin1"),
-  ];
-
-  const header = Buffer.from("%PDF-1.4\n%\xe2\xe3\xcf\xd3\n", "latin1");
-  const parts: Buffer[] = [header];
-  let offset = header.length;
-  const offsets: number[] = [];
-  objects.forEach((body, i) => {
-    offsets.push(offset);
-    const obj = Buffer.concat([Buffer.from(`${i + 1} 0 obj\n`), body, Buffer.from("\nendobj\n")]);
-    parts.push(obj);
-    offset += obj.length;
-  });
-  const xref =
-    `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n` +
-    offsets.map((o) => `${String(o).padStart(10, "0")} 00000 n \n`).join("") +
-    `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R /Info 7 0 R >>\n` +
-    `startxref\n${offset}\n%%EOF\n`;
-  parts.push(Buffer.from(xref));
-  return Buffer.concat(parts);
-}
+// Certificate documents, drawn as the app draws its species sheets: pdf-lib, Helvetica for
+// what it can encode and a subset of Noto Sans SC for the rest (Chinese texts, any name that is
+// not Latin), each character in the font that has it.
 
 export type Idioma = "es" | "en" | "zh";
 
 export interface CertificateInfo {
   idioma: Idioma;
   nombreUsuario: string;
-  logro: { es: string; en?: string };
+  logro: { es: string; en?: string; zh?: string };
   codigo: string;
   fechaEmision: string; // YYYY-MM-DD...
 }
@@ -131,34 +38,104 @@ const CERT_TEXT: Record<
     code: "Code",
     date: "Issued on",
   },
-  // The standard fonts have no CJK glyphs, so the Chinese document is written in pinyin and English.
   zh: {
-    title: "CHENGJIU ZHENGSHU - CERTIFICATE",
-    to: "Shouyu (Awarded to)",
-    for: "Huode chengjiu (Achievement)",
-    album: "Quenari Wuzhong Tujian (Quenari Species Album)",
-    code: "Bianhao (Code)",
-    date: "Qianfa riqi (Issued on)",
+    title: "成就证书",
+    to: "授予",
+    for: "以表彰其获得成就",
+    album: "奎纳里物种图鉴",
+    code: "证书编号",
+    date: "颁发日期",
   },
 };
 
-export function certificatePdf(info: CertificateInfo): Buffer {
+const PAGE_W = 842; // A4 landscape
+const PAGE_H = 595;
+const GREEN = rgb(27 / 255, 94 / 255, 32 / 255);
+const DARK = rgb(30 / 255, 30 / 255, 30 / 255);
+const WHITE = rgb(1, 1, 1);
+
+// The 10 MB font is read once per process, and parsed once: the fontkit keeps the parsed font
+// for the same bytes.
+const fontkit = subsetFontkit();
+let wideFontBytes: Promise<Uint8Array> | undefined;
+function wideFont(): Promise<Uint8Array> {
+  wideFontBytes ??= fs
+    .readFile(
+      require.resolve("@expo-google-fonts/noto-sans-sc/400Regular/NotoSansSC_400Regular.ttf"),
+    )
+    .then((b) => new Uint8Array(b));
+  return wideFontBytes;
+}
+
+interface CertLine {
+  text: string;
+  size: number;
+  bold?: boolean;
+  /** Distance from the top of the page to the top of the line, in points. */
+  top: number;
+  colour?: ReturnType<typeof rgb>;
+}
+
+/** Each line centred; a text too long for the page wraps onto lines under it. */
+function drawCentred(page: PDFPage, fonts: FontSet, line: CertLine): void {
+  const span = {
+    text: line.text,
+    style: line.bold ? ("bold" as const) : ("regular" as const),
+    size: line.size,
+    color: line.colour ?? DARK,
+  };
+  let top = PAGE_H - line.top;
+  for (const laid of wrap([span], PAGE_W - 120, fonts)) {
+    drawLine(page, laid, (PAGE_W - laid.width) / 2, top);
+    top -= laid.size * 1.2;
+  }
+}
+
+export async function certificatePdf(info: CertificateInfo): Promise<Uint8Array> {
   const t = CERT_TEXT[info.idioma];
-  const logro = info.idioma === "es" ? info.logro.es : info.logro.en || info.logro.es;
-  const green: [number, number, number] = [27, 94, 32];
-  return buildPdf(
-    `${t.title} ${info.codigo}`,
-    [
-      { text: "QUENARI", size: 26, bold: true, top: 48, colour: [255, 255, 255] },
-      { text: t.title, size: 30, bold: true, top: 150, colour: green },
-      { text: t.to, size: 16, top: 200 },
-      { text: info.nombreUsuario, size: 28, bold: true, top: 250 },
-      { text: t.for, size: 16, top: 300 },
-      { text: logro, size: 24, bold: true, top: 345, colour: green },
-      { text: t.album, size: 16, top: 385 },
-      { text: `${t.code}: ${info.codigo}`, size: 12, top: 480 },
-      { text: `${t.date}: ${info.fechaEmision.slice(0, 10)}`, size: 12, top: 500 },
-    ],
-    green,
-  );
+  const logro =
+    info.idioma === "es"
+      ? info.logro.es
+      : (info.idioma === "zh" ? info.logro.zh : undefined) || info.logro.en || info.logro.es;
+  const colon = info.idioma === "zh" ? "：" : ": ";
+  const lines: CertLine[] = [
+    { text: "QUENARI", size: 26, bold: true, top: 22, colour: WHITE },
+    { text: t.title, size: 30, bold: true, top: 120, colour: GREEN },
+    { text: t.to, size: 16, top: 182 },
+    { text: info.nombreUsuario, size: 28, bold: true, top: 222 },
+    { text: t.for, size: 16, top: 282 },
+    { text: logro, size: 24, bold: true, top: 322, colour: GREEN },
+    { text: t.album, size: 16, top: 368 },
+    { text: `${t.code}${colon}${info.codigo}`, size: 12, top: 466 },
+    { text: `${t.date}${colon}${info.fechaEmision.slice(0, 10)}`, size: 12, top: 486 },
+  ];
+
+  const doc = await PDFDocument.create();
+  doc.setTitle(`${t.title} ${info.codigo}`);
+  doc.setProducer("Quenari reference backend");
+  const regular = await doc.embedFont(StandardFonts.Helvetica);
+  const fonts: FontSet = {
+    helvetica: {
+      regular,
+      bold: await doc.embedFont(StandardFonts.HelveticaBold),
+      italic: await doc.embedFont(StandardFonts.HelveticaOblique),
+    },
+  };
+  if (lines.some((line) => needsWideFont(line.text, regular))) {
+    doc.registerFontkit(fontkit);
+    fonts.wide = await doc.embedFont(await wideFont(), { subset: true });
+  }
+
+  const page = doc.addPage([PAGE_W, PAGE_H]);
+  page.drawRectangle({ x: 0, y: PAGE_H - 70, width: PAGE_W, height: 70, color: GREEN });
+  page.drawRectangle({
+    x: 30,
+    y: 30,
+    width: PAGE_W - 60,
+    height: PAGE_H - 130,
+    borderColor: GREEN,
+    borderWidth: 4,
+  });
+  for (const line of lines) drawCentred(page, fonts, line);
+  return doc.save();
 }

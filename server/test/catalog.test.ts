@@ -52,9 +52,24 @@ describe("sample catalog", () => {
     expect(logros.some((l) => l.otorgaCertificado)).toBe(true);
   });
 
+  it("speaks Chinese wherever the app shows a group or an achievement", async () => {
+    // Every species in the Chinese album, each with a Chinese group name, so the Chinese chips
+    // are all in Chinese; every achievement has its Chinese name.
+    expect(data.zh.map((e) => e.id)).toEqual(data.es.map((e) => e.id));
+    const han = /\p{Script=Han}/u;
+    for (const e of data.zh)
+      expect({ id: e.id, grupo: e.grupoTaxonomico }).toEqual({
+        id: e.id,
+        grupo: expect.stringMatching(han),
+      });
+    const logros = (await (await h.call("/api/logro", { token: data.token })).json()) as {
+      nombreCh?: string;
+    }[];
+    for (const l of logros) expect(l.nombreCh).toMatch(han);
+  });
+
   it("holds the awkward cases the app has to cope with", () => {
     expect(data.es.some((e) => e.imagen === undefined)).toBe(true);
-    expect(data.zh.length).toBeLessThan(data.es.length);
     const blank = (v: unknown) => v === undefined || v === null || v === "";
     expect(data.en.some((e) => blank(e.nombre) || blank(e.descripcion))).toBe(true);
     expect(data.zh.some((e) => blank(e.nombre) || blank(e.descripcion))).toBe(true);

@@ -61,7 +61,7 @@ describe("certificate documents fetched for the first time, all at once", () => 
       expect(a.status).toBe(200);
       expect(Number(a.length)).toBe(a.body.length);
       expect(a.body.subarray(0, 5).toString()).toBe("%PDF-");
-      expect(a.body.subarray(-6).toString()).toBe("%%EOF\n");
+      expect(a.body.subarray(-8).toString()).toMatch(/%%EOF\s*$/);
       byDoc.set(a.doc, (byDoc.get(a.doc) ?? new Set()).add(a.body.toString("base64")));
     }
     for (const bodies of byDoc.values()) expect(bodies.size).toBe(1);

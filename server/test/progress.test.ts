@@ -137,7 +137,9 @@ describe("certificate documents", () => {
         });
         expect(text).toContain(cert!.codigo);
         expect(text).toContain("Ana Quispe");
-        expect(text).toContain(idioma === "es" ? "Primer descubrimiento" : "First discovery");
+        expect(text).toContain(
+          { es: "Primer descubrimiento", en: "First discovery", zh: "首次发现" }[idioma],
+        );
       } finally {
         rmSync(dir, { recursive: true, force: true });
       }

@@ -98,7 +98,7 @@ export function certificateFiles(s: Services): FileRoute {
   // One generation per document at a time; the others wait for it.
   const making = new Map<string, Promise<void>>();
 
-  async function makeOnce(file: string, make: () => Buffer): Promise<void> {
+  async function makeOnce(file: string, make: () => Promise<Uint8Array>): Promise<void> {
     let pending = making.get(file);
     if (!pending) {
       pending = (async () => {
@@ -107,7 +107,7 @@ export function certificateFiles(s: Services): FileRoute {
         // Written aside and renamed, so a reader never sees half a document, even after a crash.
         const tmp = `${file}.${randomBytes(6).toString("hex")}.tmp`;
         try {
-          await fs.writeFile(tmp, make());
+          await fs.writeFile(tmp, await make());
           await fs.rename(tmp, file);
         } catch (err) {
           await fs.rm(tmp, { force: true });
@@ -134,7 +134,11 @@ export function certificateFiles(s: Services): FileRoute {
       certificatePdf({
         idioma: idioma as Idioma,
         nombreUsuario: user.nombre,
-        logro: { es: logro.nombre.es, en: logro.nombre.en ?? undefined },
+        logro: {
+          es: logro.nombre.es,
+          en: logro.nombre.en ?? undefined,
+          zh: logro.nombre.zh ?? undefined,
+        },
         codigo: cert.codigo,
         fechaEmision: cert.fecha_emision,
       }),

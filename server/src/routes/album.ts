@@ -37,9 +37,9 @@ export function albumRoutes(s: Services): Route[] {
         if (idioma === null) throw badRequest('Falta el parámetro "idioma"');
         if (!IDIOMAS.includes(idioma as Idioma)) throw badRequest('"idioma" debe ser es, en o zh');
         const found = new Set(s.q.discovered.all(id).map((r) => r.id_especie));
-        const especies = catalog.especies
-          .filter((e) => idioma !== "zh" || e.enAlbumZh)
-          .map((e) => albumItem(e, idioma as Idioma, found.has(e.id)));
+        const especies = catalog.especies.map((e) =>
+          albumItem(e, idioma as Idioma, found.has(e.id)),
+        );
         sendJson(ctx.res, 200, {
           totalEspecies: catalog.especies.length,
           especiesDescubiertas: catalog.especies.filter((e) => found.has(e.id)).length,
