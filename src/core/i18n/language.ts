@@ -69,10 +69,13 @@ export function currentLanguage(): Idioma {
   return esIdioma(code) ? code : START_LANGUAGE;
 }
 
-/** Switches every screen to the language and saves the choice for the next run. */
+/**
+ * Saves the choice for the next run, then switches every screen to the language: once a screen
+ * shows the new language, closing the app cannot take it back.
+ */
 export async function changeLanguage(idioma: Idioma): Promise<void> {
   const target = languageLayer();
   load(target, idioma);
-  await target.changeLanguage(idioma);
   await preferences.setItem(PREFERENCE_KEY, idioma);
+  await target.changeLanguage(idioma);
 }
