@@ -2,7 +2,7 @@
 // inputs (sources, assets, build config, lock file, EXPO_PUBLIC_* settings) is kept as it is.
 "use strict";
 
-const { spawnSync } = require("node:child_process");
+const { spawn } = require("node:child_process");
 const crypto = require("node:crypto");
 const fs = require("node:fs");
 const path = require("node:path");
@@ -24,6 +24,8 @@ const INPUTS = [
   "scripts/web-postexport.js",
 ];
 const STAMP_DIR = path.join(ROOT, "node_modules", ".cache", "quenari-web");
+// Each export goes to a folder of its own here; the output folder is a link to the latest.
+const EXPORTS_DIR = path.join(STAMP_DIR, "exports");
 
 function filesUnder(root, entry) {
   const full = path.join(root, entry);
@@ -56,10 +58,48 @@ function stampFile(outDir) {
 }
 
 /**
- * Returns true when it exported, false when the previous export was reused.
- * `env` is the whole environment of the export.
+ * Makes `built` what `outDir` serves. `outDir` is a link to the latest export, replaced in one
+ * rename, so a server reading it meanwhile finds the previous export or the new one, never
+ * an empty or half-written folder. The previous export stays for requests still reading it;
+ * older ones of the same output go. A folder left by an earlier version is moved aside once.
  */
-async function exportWeb({ outDir, env, reuse = false }) {
+function publish(outDir, built, root = ROOT, exportsDir = EXPORTS_DIR) {
+  const link = path.resolve(root, outDir);
+  const name = path.basename(link);
+  const next = `${link}.next-${process.pid}`;
+  fs.rmSync(next, { force: true });
+  fs.symlinkSync(built, next, "dir");
+  let previous;
+  const found = fs.lstatSync(link, { throwIfNoEntry: false });
+  if (found?.isSymbolicLink()) {
+    previous = fs.readlinkSync(link);
+  } else if (found) {
+    previous = path.join(exportsDir, `${name}-${Date.now().toString(36)}-earlier`);
+    fs.renameSync(link, previous);
+  }
+  fs.renameSync(next, link);
+  for (const entry of fs.readdirSync(exportsDir)) {
+    const dir = path.join(exportsDir, entry);
+    if (entry.startsWith(`${name}-`) && dir !== built && dir !== previous) {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }
+}
+
+/** Runs a command to its end; `signal` stops it. */
+function run(command, args, options) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { ...options, stdio: "inherit" });
+    child.on("error", reject);
+    child.on("exit", (code, signal) => resolve(code ?? signal));
+  });
+}
+
+/**
+ * Returns true when it exported, false when the previous export was reused.
+ * `env` is the whole environment of the export; `signal` stops an export under way.
+ */
+async function exportWeb({ outDir, env, reuse = false, signal = undefined }) {
   const hash = inputsHash(env);
   const stamp = stampFile(outDir);
   const index = path.join(ROOT, outDir, "index.html");
@@ -72,18 +112,27 @@ async function exportWeb({ outDir, env, reuse = false }) {
     return false;
   }
   fs.rmSync(stamp, { force: true });
-  const result = spawnSync(
-    "npx",
-    ["expo", "export", "-p", "web", "--clear", "--output-dir", outDir],
-    { cwd: ROOT, stdio: "inherit", env },
+  fs.mkdirSync(EXPORTS_DIR, { recursive: true });
+  const built = path.join(
+    EXPORTS_DIR,
+    `${path.basename(path.resolve(ROOT, outDir))}-${Date.now().toString(36)}-${process.pid}`,
   );
-  if (result.status !== 0) {
-    throw new Error(`expo export failed (${result.status ?? result.signal})`);
+  try {
+    const status = await run(
+      "npx",
+      ["expo", "export", "-p", "web", "--clear", "--output-dir", built],
+      { cwd: ROOT, env, signal },
+    );
+    if (status !== 0) throw new Error(`expo export failed (${status})`);
+    await postExport(built);
+  } catch (error) {
+    fs.rmSync(built, { recursive: true, force: true });
+    throw error;
   }
-  await postExport(path.join(ROOT, outDir));
+  publish(outDir, built);
   fs.mkdirSync(STAMP_DIR, { recursive: true });
   fs.writeFileSync(stamp, hash);
   return true;
 }
 
-module.exports = { exportWeb, inputsHash };
+module.exports = { exportWeb, inputsHash, publish };

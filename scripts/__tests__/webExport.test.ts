@@ -2,10 +2,13 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 
+import { startServerProcess } from "../../server/test/rawHttp";
+
 // The web export is reused only while nothing that goes into the bundle has changed.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const { inputsHash } = require("../web-export") as {
+const { inputsHash, publish } = require("../web-export") as {
   inputsHash: (env: Record<string, string | undefined>, root: string) => string;
+  publish: (outDir: string, built: string, root: string, exportsDir: string) => void;
 };
 
 let root: string;
@@ -64,5 +67,71 @@ describe("the inputs of a web export", () => {
     const before = inputsHash(ENV, root);
     const env = change() ?? ENV;
     expect(inputsHash(env, root)).toBe(before);
+  });
+});
+
+describe("a new export replacing the one a server is serving", () => {
+  let exportsDir: string;
+  beforeEach(() => {
+    exportsDir = path.join(root, "exports");
+    fs.mkdirSync(exportsDir);
+  });
+
+  /** An export folder whose page says `version`. */
+  function built(version: string): string {
+    const dir = path.join(exportsDir, `dist-${version}`);
+    fs.mkdirSync(dir);
+    fs.writeFileSync(path.join(dir, "index.html"), `<!doctype html><p>${version}</p>`);
+    return dir;
+  }
+
+  it("is switched in at once: every request meanwhile gets a whole page, old or new", async () => {
+    publish("dist", built("v0"), root, exportsDir);
+    // A server of its own process, answering while this one switches.
+    const server = await startServerProcess({ WEB_DIR: path.join(root, "dist") });
+    try {
+      let switching = true;
+      const answers: string[] = [];
+      const reader = async () => {
+        while (switching) {
+          const res = await fetch(`http://127.0.0.1:${server.port}/`);
+          answers.push(`${res.status} ${await res.text()}`);
+        }
+      };
+      const readers = [reader(), reader(), reader()];
+      for (let v = 1; v <= 30; v++) {
+        publish("dist", built(`v${v}`), root, exportsDir);
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      switching = false;
+      await Promise.all(readers);
+
+      expect(answers.length).toBeGreaterThanOrEqual(30);
+      const wrong = answers.filter((a) => !/^200 <!doctype html><p>v\d+<\/p>$/.test(a));
+      expect(wrong).toEqual([]);
+      const last = await fetch(`http://127.0.0.1:${server.port}/`);
+      expect(await last.text()).toContain("<p>v30</p>");
+    } finally {
+      await server.stop();
+    }
+  }, 60_000);
+
+  it("keeps the export it replaced and removes older ones; a folder from before is moved aside", () => {
+    fs.mkdirSync(path.join(root, "dist"));
+    fs.writeFileSync(path.join(root, "dist", "index.html"), "earlier");
+    const exportsOf = () => fs.readdirSync(exportsDir).sort();
+
+    publish("dist", built("a"), root, exportsDir);
+    expect(fs.lstatSync(path.join(root, "dist")).isSymbolicLink()).toBe(true);
+    const [earlier] = exportsOf().filter((e) => e.endsWith("-earlier"));
+    expect(fs.readFileSync(path.join(exportsDir, earlier!, "index.html"), "utf8")).toBe("earlier");
+
+    publish("dist", built("b"), root, exportsDir);
+    expect(exportsOf()).toEqual(["dist-a", "dist-b"]);
+    publish("dist", built("c"), root, exportsDir);
+    expect(exportsOf()).toEqual(["dist-b", "dist-c"]);
+    expect(fs.readFileSync(path.join(root, "dist", "index.html"), "utf8")).toContain("<p>c</p>");
+    // Nothing is left beside the link.
+    expect(fs.readdirSync(root).filter((e) => e.startsWith("dist"))).toEqual(["dist"]);
   });
 });

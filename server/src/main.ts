@@ -85,6 +85,12 @@ async function main() {
   };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
+  // Started by `npm start` with an IPC channel: when that process goes, however it went, the
+  // channel closes and the server goes with it instead of holding the port.
+  if (process.channel) {
+    process.on("disconnect", stop);
+    process.channel.unref();
+  }
 }
 
 if (require.main === module) {
