@@ -26,6 +26,7 @@ const INPUTS = [
 const STAMP_DIR = path.join(ROOT, "node_modules", ".cache", "quenari-web");
 // Each export goes to a folder of its own here; the output folder is a link to the latest.
 const EXPORTS_DIR = path.join(STAMP_DIR, "exports");
+const STALE_MS = 10 * 60 * 1000;
 
 function filesUnder(root, entry) {
   const full = path.join(root, entry);
@@ -60,8 +61,9 @@ function stampFile(outDir) {
 /**
  * Makes `built` what `outDir` serves. `outDir` is a link to the latest export, replaced in one
  * rename, so a server reading it meanwhile finds the previous export or the new one, never
- * an empty or half-written folder. The previous export stays for requests still reading it;
- * older ones of the same output go. A folder left by an earlier version is moved aside once.
+ * an empty or half-written folder. The export it replaced, and any made in the last ten minutes,
+ * stay for requests still reading them; older ones of the same output go. A folder left by an
+ * earlier version is moved aside once.
  */
 function publish(outDir, built, root = ROOT, exportsDir = EXPORTS_DIR) {
   const link = path.resolve(root, outDir);
@@ -78,9 +80,11 @@ function publish(outDir, built, root = ROOT, exportsDir = EXPORTS_DIR) {
     fs.renameSync(link, previous);
   }
   fs.renameSync(next, link);
+  // The export replaced, and any made in the last minutes, stay for requests still reading them.
   for (const entry of fs.readdirSync(exportsDir)) {
     const dir = path.join(exportsDir, entry);
-    if (entry.startsWith(`${name}-`) && dir !== built && dir !== previous) {
+    if (!entry.startsWith(`${name}-`) || dir === built || dir === previous) continue;
+    if (Date.now() - fs.statSync(dir).mtimeMs > STALE_MS) {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   }

@@ -101,7 +101,11 @@ describe("a new export replacing the one a server is serving", () => {
       const readers = [reader(), reader(), reader()];
       for (let v = 1; v <= 30; v++) {
         publish("dist", built(`v${v}`), root, exportsDir);
-        await new Promise((resolve) => setTimeout(resolve, 10));
+        // The next switch once a reader has seen this one (or after half a second).
+        const seen = Date.now() + 500;
+        while (!answers.some((a) => a.endsWith(`<p>v${v}</p>`)) && Date.now() < seen) {
+          await new Promise((resolve) => setTimeout(resolve, 2));
+        }
       }
       switching = false;
       await Promise.all(readers);
@@ -116,10 +120,14 @@ describe("a new export replacing the one a server is serving", () => {
     }
   }, 60_000);
 
-  it("keeps the export it replaced and removes older ones; a folder from before is moved aside", () => {
+  it("keeps the export it replaced and recent ones, removes older ones; a folder from before is moved aside", () => {
     fs.mkdirSync(path.join(root, "dist"));
     fs.writeFileSync(path.join(root, "dist", "index.html"), "earlier");
     const exportsOf = () => fs.readdirSync(exportsDir).sort();
+    const anHourOld = (entry: string) => {
+      const then = new Date(Date.now() - 3_600_000);
+      fs.utimesSync(path.join(exportsDir, entry), then, then);
+    };
 
     publish("dist", built("a"), root, exportsDir);
     expect(fs.lstatSync(path.join(root, "dist")).isSymbolicLink()).toBe(true);
@@ -127,10 +135,17 @@ describe("a new export replacing the one a server is serving", () => {
     expect(fs.readFileSync(path.join(exportsDir, earlier!, "index.html"), "utf8")).toBe("earlier");
 
     publish("dist", built("b"), root, exportsDir);
-    expect(exportsOf()).toEqual(["dist-a", "dist-b"]);
+    expect(exportsOf()).toEqual(["dist-a", "dist-b", earlier]);
+    anHourOld("dist-a");
+    anHourOld(earlier!);
     publish("dist", built("c"), root, exportsDir);
+    // b was replaced just now; a and the earlier folder are old.
     expect(exportsOf()).toEqual(["dist-b", "dist-c"]);
-    expect(fs.readFileSync(path.join(root, "dist", "index.html"), "utf8")).toContain("<p>c</p>");
+    anHourOld("dist-b");
+    publish("dist", built("d"), root, exportsDir);
+    // c was replaced; b is old.
+    expect(exportsOf()).toEqual(["dist-c", "dist-d"]);
+    expect(fs.readFileSync(path.join(root, "dist", "index.html"), "utf8")).toContain("<p>d</p>");
     // Nothing is left beside the link.
     expect(fs.readdirSync(root).filter((e) => e.startsWith("dist"))).toEqual(["dist"]);
   });
