@@ -20,6 +20,7 @@ import type { Services } from "./routes/context";
 import { controlHandler } from "./routes/control";
 import { mediaFiles, photoRoutes } from "./routes/photos";
 import { recognitionRoutes } from "./routes/recognitions";
+import { BackendRoles, type RoleSettings } from "./roles";
 import { sheetRoutes } from "./routes/sheets";
 import { taxonomyRoutes } from "./routes/taxonomy";
 import { qrSheetFiles, webAppFiles } from "./routes/web";
@@ -68,6 +69,8 @@ export interface BackendOptions {
    * its connection closed. Default 30 s; Node's own 300 s would let slow bodies hold the server.
    */
   requestTimeoutMs?: number;
+  /** Pictures and certificates on a second origin, recognitions answered in other types. */
+  roles?: RoleSettings;
 }
 
 export interface Backend {
@@ -93,6 +96,10 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
   }
   let origin = ""; // known once listening
   const s = await openServices(options, (ruta) => origin + ruta);
+  const media = mediaFiles(s);
+  const certificates = certificateFiles(s);
+  s.roles = new BackendRoles(options.roles ?? {}, host, s.log, () => [media, certificates]);
+  await s.roles.start();
 
   const handle = dispatcher(s, {
     routes: [
@@ -104,7 +111,7 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
       ...recognitionRoutes(s),
       ...photoRoutes(s),
     ],
-    files: [qrSheetFiles(s), mediaFiles(s), certificateFiles(s), webAppFiles(s)],
+    files: [qrSheetFiles(s), s.roles.redirects(), media, certificates, webAppFiles(s)],
     control: controlHandler(s),
     cors: corsPolicy(
       { origins: options.corsOrigins, allowLoopback: options.corsAllowLoopback },
@@ -154,6 +161,7 @@ export async function createBackend(options: BackendOptions = {}): Promise<Backe
       s.faults.releaseHeld();
       for (const sock of sockets) sock.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      await s.roles.close();
       s.db.close();
     },
   };
@@ -183,7 +191,7 @@ async function openServices(
       : [];
   const db = openDb(dataDir);
   const demoUser = await ensureDemoUser(db, options.demoPassword ?? DEFAULT_DEMO_PASSWORD, now());
-  return {
+  const services: Services & { dataDir: string } = {
     dataDir,
     db,
     q: prepareStatements(db),
@@ -203,8 +211,12 @@ async function openServices(
     now,
     log: options.log ?? (() => {}),
     abs,
+    // Set once the file routes exist; until then every file is on this server.
+    roles: undefined as unknown as BackendRoles,
+    media: (ruta) => services.roles.media(ruta, abs),
     recognitionsReceived: [],
   };
+  return services;
 }
 
 function isLoopback(host: string): boolean {

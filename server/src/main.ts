@@ -1,6 +1,7 @@
 import path from "node:path";
 
 import { DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, type BackendOptions, createBackend } from "./app";
+import { roleSettingsFromEnv } from "./roles";
 
 function fail(message: string): never {
   console.error(`❌ ${message}`);
@@ -53,6 +54,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, argv: string[]): Backend
       windowSeconds: intSetting("LOGIN_WINDOW_SECONDS", env.LOGIN_WINDOW_SECONDS, 900),
     },
     googleTokenInfoUrl: env.GOOGLE_TOKENINFO_URL || undefined,
+    roles: roleSettingsFromEnv(env),
     requestTimeoutMs:
       intSetting("REQUEST_TIMEOUT_SECONDS", env.REQUEST_TIMEOUT_SECONDS, 30) * 1000 || undefined,
     log: env.QUIET === "1" ? undefined : (line) => console.log(line),

@@ -22,7 +22,7 @@ function issueSession(s: Services, user: UsuarioRow) {
     correo: user.correo,
     perfil: "USUARIO",
     idPerfil: 2,
-    ...(user.foto_ruta ? { fotoUrl: s.abs(user.foto_ruta) } : {}),
+    ...(user.foto_ruta ? { fotoUrl: s.media(user.foto_ruta) } : {}),
     idioma: user.idioma,
     expiraEn: Math.floor(s.ttlMs / 1000),
   };

@@ -6,6 +6,7 @@ import type { Db, Statements, UsuarioRow } from "../db";
 import type { FaultTable } from "../faults";
 import { HttpError, parsePathId } from "../http";
 import type { SignInLimiter } from "../limits";
+import type { BackendRoles } from "../roles";
 
 /** What every area of the backend shares: its settings, its data and its clock. */
 export interface Services {
@@ -28,6 +29,10 @@ export interface Services {
   log: (line: string) => void;
   /** Absolute address of a server path, on the public origin. */
   abs: (ruta: string) => string;
+  /** Where files live and how recognitions are answered (test roles of a real backend). */
+  roles: BackendRoles;
+  /** Absolute address of a picture or photo path: on the file host when files live there. */
+  media: (ruta: string) => string;
   /**
    * Test mode: every recognition POST that reached its handler, before the one-per-species rule
    * merges repeats, so tests can count what a client sent twice.

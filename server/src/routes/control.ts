@@ -39,6 +39,7 @@ export function controlHandler(s: Services) {
       faults.reset();
       s.signIns.reset();
       s.ttlMs = configuredTtlMs;
+      s.roles.reset();
       if (body.datos === true) await resetData();
       sendJson(res, 200, { ok: true });
     } else if (pathname === "/__control/recognitions" && req.method === "GET") {
@@ -61,6 +62,11 @@ export function controlHandler(s: Services) {
               .prepare("UPDATE token SET expira = ? WHERE expira > ? AND id_usuario = ?")
               .run(t, t, only).changes;
       sendJson(res, 200, { expirados: changes });
+    } else if (pathname === "/__control/roles" && req.method === "POST") {
+      await s.roles.set(body);
+      sendJson(res, 200, s.roles.describe());
+    } else if (pathname === "/__control/roles" && req.method === "GET") {
+      sendJson(res, 200, s.roles.describe());
     } else if (pathname === "/__control/token-ttl" && req.method === "POST") {
       const segundos = body.segundos;
       if (typeof segundos !== "number" || !Number.isSafeInteger(segundos) || segundos < 1) {

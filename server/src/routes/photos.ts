@@ -65,7 +65,7 @@ export function photoRoutes(s: Services): Route[] {
           return old;
         })();
         await Promise.all(replaced.map((a) => fs.rm(path.join(dir, a), { force: true })));
-        sendJson(ctx.res, 200, { fotoUrl: s.abs(ruta), mensaje: "Foto de perfil actualizada" });
+        sendJson(ctx.res, 200, { fotoUrl: s.media(ruta), mensaje: "Foto de perfil actualizada" });
       },
     },
   ];

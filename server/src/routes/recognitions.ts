@@ -1,12 +1,5 @@
 import type { Especie } from "../catalog";
-import {
-  HttpError,
-  localDateTime,
-  readJsonObject,
-  requireId,
-  requireString,
-  sendJson,
-} from "../http";
+import { HttpError, localDateTime, readJsonObject, requireId, requireString } from "../http";
 import { awardAchievements } from "./achievements";
 import { type Route, type Services, ownUserId, param } from "./context";
 
@@ -37,7 +30,7 @@ export function recognitionRoutes(s: Services): Route[] {
         if (!especie)
           throw new HttpError(404, "ESPECIE_NO_ENCONTRADA", `No existe la especie ${idEspecie}`);
         const { inserted, row } = recognize(id, especie, metodo, localDateTime(s.now()));
-        sendJson(ctx.res, inserted ? 201 : 200, {
+        s.roles.answerRecognition(ctx.res, inserted, {
           id: row.id,
           idEspecie: row.id_especie,
           metodo: row.metodo,

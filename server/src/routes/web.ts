@@ -9,7 +9,8 @@ export function webAppFiles(s: Services): FileRoute {
   return async (req, res, pathname) =>
     s.webDir !== undefined &&
     (await serveWebApp(s.webDir, req, res, pathname, {
-      "Content-Security-Policy": webAppPolicy(s.abs(""), extra),
+      // The file host, while one runs, is where pictures and documents come from.
+      "Content-Security-Policy": webAppPolicy(s.abs(""), [...extra, s.roles.fileHostUrl ?? ""]),
     }));
 }
 
