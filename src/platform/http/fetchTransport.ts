@@ -64,10 +64,10 @@ export function fetchTransport(
   fetchImpl: FetchLike,
   redirects: "manual" | "follow",
   {
-    wholeWhenEncoded = false,
+    readWhole = () => false,
   }: {
-    /** Read a compressed answer with arrayBuffer() instead of its stream (see the web transport). */
-    wholeWhenEncoded?: boolean;
+    /** Answers to read with arrayBuffer() instead of their stream (see the web transport). */
+    readWhole?: (headers: Record<string, string>) => boolean;
   } = {},
 ): HttpTransport {
   return {
@@ -97,11 +97,7 @@ export function fetchTransport(
         url: r.url || request.url,
         redirected: redirects === "follow" && r.redirected,
         headers,
-        body: chunks(
-          wholeWhenEncoded && headers["content-encoding"] ? null : r.body,
-          () => r.arrayBuffer(),
-          signal,
-        ),
+        body: chunks(readWhole(headers) ? null : r.body, () => r.arrayBuffer(), signal),
       };
     },
   };
