@@ -143,6 +143,25 @@ export class ReadCollection<T extends { id: number }> {
     if (!key) throw new Error(`${this.decl.collection} no tiene clave única`);
     return this.one(` WHERE "${key}" = ?`, [value]);
   }
+
+  /**
+   * The records whose unique key is one of the values, in ascending id order: one statement
+   * for many keys where `byKey` would make one round trip each.
+   */
+  async byKeys(values: readonly number[]): Promise<T[]> {
+    const key = this.decl.uniqueKey;
+    if (!key) throw new Error(`${this.decl.collection} no tiene clave única`);
+    const keys = [...new Set(values)];
+    const out: T[] = [];
+    for (let at = 0; at < keys.length; at += MAX_PARAMS) {
+      const part = keys.slice(at, at + MAX_PARAMS);
+      const marks = new Array<string>(part.length).fill("?").join(", ");
+      out.push(...(await this.rows(` WHERE "${key}" IN (${marks})`, part)));
+    }
+    // Each statement is in id order; several are merged into one.
+    if (keys.length > MAX_PARAMS) out.sort((a, b) => a.id - b.id);
+    return out;
+  }
 }
 
 /** Values for some of a record's fields: its data members other than `id`. */

@@ -26,8 +26,8 @@ export class EspecieCompletaRepository {
   }
 
   /**
-   * Fetches every active sheet and saves them one after another, reusing album pictures.
-   * An unreadable list fails before anything is saved; a sheet that fails to save is skipped.
+   * Fetches every active sheet and saves them in order, reusing album pictures. An unreadable
+   * list fails before anything is saved; a sheet that fails to save is skipped.
    */
   async sincronizarTodas(): Promise<void> {
     const response = await SessionStatus.instance.vigilar(
@@ -37,14 +37,10 @@ export class EspecieCompletaRepository {
     // Without the store each sheet fails on its own, as the lookups would make it.
     const nombres = await NombresTaxonomia.cargar().catch(() => TaxonomiaRepository.instance);
     const imagenes = await imagenesDelAlbum().catch(() => new Map<number, string>());
-    const guardadas = await fichasGuardadas().catch(() => undefined);
-    for (const ficha of fichas) {
-      try {
-        await this.guardarUnaFicha(ficha, imagenes, nombres, guardadas);
-      } catch (error) {
-        console.log(
-          `⚠️ No se pudo cachear la ficha completa de la especie ${ficha.id}: ${errorText(error)}`,
-        );
+    for (let i = 0; i < fichas.length; i += FICHAS_POR_LOTE) {
+      const lote = fichas.slice(i, i + FICHAS_POR_LOTE);
+      for (const record of await this.guardarLote(lote, nombres, imagenes)) {
+        await this.descargarSiFalta(record);
       }
     }
   }
@@ -54,7 +50,7 @@ export class EspecieCompletaRepository {
     const response = await SessionStatus.instance.vigilar(
       this.client.get(ApiEndpoints.especie(idBackend)),
     );
-    return this.guardarUnaFicha(EspecieCompletaDto.fromJson(response.data), undefined);
+    return this.guardarUnaFicha(EspecieCompletaDto.fromJson(response.data));
   }
 
   async obtenerLocal(idBackend: number): Promise<EspecieCompletaLocal | undefined> {
@@ -62,114 +58,82 @@ export class EspecieCompletaRepository {
     return (await db.especieCompletaLocals.first("idBackend", idBackend)) ?? undefined;
   }
 
-  private async guardarUnaFicha(
-    dto: EspecieCompletaDto,
-    /** Album pictures on the device by species, to reuse as main photos; none: always download. */
-    imagenesAlbum: ReadonlyMap<number, string> | undefined,
-    taxonomia: NombresTaxonomia | TaxonomiaRepository = TaxonomiaRepository.instance,
-    /** The stored sheets by species at the start of a run over all of them. */
-    guardadas?: ReadonlyMap<number, EspecieCompletaLocal>,
-  ): Promise<EspecieCompletaLocal> {
+  /** One sheet without reuse of the album picture: its names, its record, its photo. */
+  private async guardarUnaFicha(dto: EspecieCompletaDto): Promise<EspecieCompletaLocal> {
+    const preparada = await preparar(dto, TaxonomiaRepository.instance, undefined);
+    const [record] = await this.escribir([preparada]);
+    await this.descargarSiFalta(record!);
+    return record!;
+  }
+
+  /**
+   * Sheets of a run over all of them, written in one transaction; a sheet that cannot be
+   * prepared or written is logged and skipped, the others are kept.
+   */
+  private async guardarLote(
+    lote: readonly EspecieCompletaDto[],
+    taxonomia: Taxonomia,
+    imagenesAlbum: ReadonlyMap<number, string>,
+  ): Promise<EspecieCompletaLocal[]> {
+    const preparadas: FichaPreparada[] = [];
     // The lookups may start a taxonomy download with its own transaction, so they come first.
-    const idGrupo = dto.idGrupoTaxonomico ?? -1;
-    const idSubGrupo = dto.idSubGrupoTaxonomico ?? -1;
-    const grupoEs = await taxonomia.nombreGrupo(idGrupo, "es");
-    const grupoEn = await taxonomia.nombreGrupo(idGrupo, "en");
-    const grupoCh = await taxonomia.nombreGrupo(idGrupo, "zh");
-    const subGrupoEs = await taxonomia.nombreSubGrupo(idSubGrupo, "es");
-    const subGrupoEn = await taxonomia.nombreSubGrupo(idSubGrupo, "en");
-    const subGrupoCh = await taxonomia.nombreSubGrupo(idSubGrupo, "zh");
-
-    const principal =
-      dto.fotos.length === 0 ? undefined : (dto.fotos.find((f) => f.principal) ?? dto.fotos[0]);
-
-    const fill = (r: EspecieCompletaLocal): EspecieCompletaLocal => {
-      r.idBackend = dto.id;
-      r.nombreEs = dto.nombre;
-      r.nombreEn = dto.nombreEn;
-      r.nombreCh = dto.nombreCh;
-      r.nombreCientifico = dto.nombreCientifico;
-      r.nombreZona = dto.nombreZona;
-      r.nombresPopularesAmerica = dto.nombresPopularesAmerica;
-      r.grupoTaxonomicoEs = grupoEs;
-      r.grupoTaxonomicoEn = grupoEn;
-      r.grupoTaxonomicoCh = grupoCh;
-      r.subGrupoTaxonomicoEs = subGrupoEs;
-      r.subGrupoTaxonomicoEn = subGrupoEn;
-      r.subGrupoTaxonomicoCh = subGrupoCh;
-      r.ecosistema = dto.ecosistema;
-      r.nombreEspecialista = dto.nombreEspecialista;
-      r.acronimoEspecialista = dto.acronimoEspecialista;
-      r.metodoRegistroTipoLabel = dto.metodoRegistroTipo.label;
-      r.nivelCertezaLabel = dto.nivelCerteza.label;
-      r.numeroRegistro = dto.numeroRegistro;
-      r.fechaRegistro = parseDateText(dto.fechaRegistro);
-      r.coordenadaUtmX = dto.coordenadaUtmX;
-      r.coordenadaUtmY = dto.coordenadaUtmY;
-      r.altitud = dto.altitud;
-      r.descripcionEs = dto.descripcionEs;
-      r.descripcionEn = dto.descripcionEn;
-      r.descripcionCh = dto.descripcionCh;
-      r.descripcionTaxonomica = dto.descripcionTaxonomica;
-      r.distribucionGeografica = dto.distribucionGeografica;
-      r.habitatEs = dto.habitat;
-      r.habitatEn = dto.habitatEn;
-      r.habitatCh = dto.habitatCh;
-      r.categoriaAbundanciaLabel = dto.categoriaAbundancia.label;
-      r.ecologiaEspecie = dto.ecologiaEspecie;
-      r.rasgosDestacados = dto.rasgosDestacados;
-      r.estadoConservacionIucnLabel = dto.estadoConservacionIucn.label;
-      r.estadoConservacionSupremoLabel = dto.estadoConservacionSupremo.label;
-      r.estadoConservacionCitesLabel = dto.estadoConservacionCites.label;
-      r.estadoConservacionEndemicasLabel = dto.estadoConservacionEndemicas.label;
-      r.amenaza = dto.amenaza;
-      r.valorInterpretativoEs = dto.valorInterpretativo;
-      r.valorInterpretativoEn = dto.valorInterpretativoEn;
-      r.valorInterpretativoCh = dto.valorInterpretativoCh;
-      r.importanciaEcologica = dto.importanciaEcologica;
-      r.usoLocal = dto.usoLocal;
-      r.educacionAmbientalLabel = dto.educacionAmbiental.label;
-      r.turismoCientificoLabel = dto.turismoCientifico.label;
-      r.desarrolloObservadoLabel = dto.desarrolloObservado.label;
-      r.observacion = dto.observacion;
-      r.bibliografica = dto.bibliografica;
-      r.galeriaUrls = dto.fotos.map((f) => f.nombre);
-      r.fotoPrincipalUrl = principal?.nombre;
-      r.ultimaActualizacion = new Date();
-
-      const imagenAlbum = imagenesAlbum?.get(dto.id);
-      if (imagenAlbum !== undefined) {
-        r.fotoPrincipalLocalPath = imagenAlbum;
-        r.fotoPrincipalDescargada = true;
-      }
-      return r;
-    };
-
-    const db = LocalStoreService.instance.db;
-    let record: EspecieCompletaLocal | undefined;
-    if (guardadas !== undefined) {
-      // A run over all sheets knows what was stored when it began: one write per sheet.
-      const r = fill(guardadas.get(dto.id) ?? new EspecieCompletaLocal());
+    for (const dto of lote) {
       try {
-        await db.put("especieCompletaLocals", r, REDOWNLOADED);
-        record = r;
+        preparadas.push(await preparar(dto, taxonomia, imagenesAlbum));
       } catch (error) {
-        // A sheet saved meanwhile by another call: saved again below, over that record.
-        if (!isUniqueClash(error)) throw error;
+        logFicha(dto.id, error);
       }
     }
-    // Lookup and write in one transaction, so an overlapping save of the same sheet finds
-    // this record instead of creating a second one.
-    record ??= await db.writeTxn(async (tx) => {
-      const r = fill((await tx.especieCompletaLocals.byKey(dto.id)) ?? new EspecieCompletaLocal());
-      await tx.especieCompletaLocals.put(r);
-      return r;
-    }, REDOWNLOADED);
-
-    if (!record.fotoPrincipalDescargada && record.fotoPrincipalUrl !== undefined) {
-      await this.descargarFotoPrincipal(record);
+    try {
+      return await this.escribir(preparadas);
+    } catch {
+      // A sheet the store refuses: the others go in one by one.
+      const escritas: EspecieCompletaLocal[] = [];
+      for (const preparada of preparadas) {
+        try {
+          escritas.push(...(await this.escribir([preparada])));
+        } catch (error) {
+          logFicha(preparada.dto.id, error);
+        }
+      }
+      return escritas;
     }
-    return record;
+  }
+
+  /**
+   * Writes prepared sheets over their records as the store holds them at this write, read in
+   * the same transaction: a photo recorded meanwhile by another save is kept, and an
+   * overlapping save of the same sheet finds this record instead of creating a second one.
+   */
+  private escribir(preparadas: readonly FichaPreparada[]): Promise<EspecieCompletaLocal[]> {
+    if (preparadas.length === 0) return Promise.resolve([]);
+    return LocalStoreService.instance.db.writeTxn(async (tx) => {
+      // One read for the whole group; a sheet listed twice is one record, its later entry last.
+      const guardadas = await tx.especieCompletaLocals.byKeys(preparadas.map((p) => p.dto.id));
+      const porId = new Map(guardadas.map((r) => [r.idBackend, r]));
+      for (const preparada of preparadas) {
+        const id = preparada.dto.id;
+        porId.set(id, aplicarFicha(porId.get(id) ?? new EspecieCompletaLocal(), preparada));
+      }
+      const records = [...porId.values()];
+      await tx.especieCompletaLocals.putAll(records);
+      return records;
+    }, REDOWNLOADED);
+  }
+
+  /**
+   * Downloads the main photo of a saved sheet unless it has one, as the store tells now: a
+   * save or a download made since this sheet's write may have recorded it.
+   */
+  private async descargarSiFalta(record: EspecieCompletaLocal): Promise<void> {
+    if (record.fotoPrincipalDescargada || record.fotoPrincipalUrl === undefined) return;
+    const actual = await LocalStoreService.instance.db.especieCompletaLocals.get(record.id);
+    if (actual?.fotoPrincipalDescargada) {
+      record.fotoPrincipalLocalPath = actual.fotoPrincipalLocalPath;
+      record.fotoPrincipalDescargada = true;
+      return;
+    }
+    await this.descargarFotoPrincipal(record);
   }
 
   /** Never fails: a failed photo is logged and tried again at the next save. */
@@ -197,14 +161,115 @@ export class EspecieCompletaRepository {
   }
 }
 
-/** The stored sheets by species, read once for a run over all sheets. */
-async function fichasGuardadas(): Promise<Map<number, EspecieCompletaLocal>> {
-  const db = LocalStoreService.instance.db;
-  return new Map((await db.especieCompletaLocals.all()).map((r) => [r.idBackend, r]));
+/** Sheets written per transaction by a run over all of them. */
+const FICHAS_POR_LOTE = 32;
+
+/** Where a sheet's group and subgroup names come from. */
+type Taxonomia = Pick<TaxonomiaRepository, "nombreGrupo" | "nombreSubGrupo">;
+
+/** The names of a sheet's group and subgroup in the three languages. */
+interface NombresFicha {
+  grupo: [string | undefined, string | undefined, string | undefined];
+  subGrupo: [string | undefined, string | undefined, string | undefined];
 }
 
-function isUniqueClash(error: unknown): boolean {
-  return error instanceof Error && error.message.includes("UNIQUE constraint failed");
+/** What a sheet's save needs before its write transaction. */
+interface FichaPreparada {
+  dto: EspecieCompletaDto;
+  nombres: NombresFicha;
+  /** The album picture on the device to reuse as the main photo. */
+  imagenAlbum?: string;
+}
+
+function logFicha(id: number, error: unknown): void {
+  console.log(`⚠️ No se pudo cachear la ficha completa de la especie ${id}: ${errorText(error)}`);
+}
+
+/** The six name lookups, in order, each with -1 when the sheet has no group or subgroup. */
+async function preparar(
+  dto: EspecieCompletaDto,
+  taxonomia: Taxonomia,
+  imagenesAlbum: ReadonlyMap<number, string> | undefined,
+): Promise<FichaPreparada> {
+  const idGrupo = dto.idGrupoTaxonomico ?? -1;
+  const idSubGrupo = dto.idSubGrupoTaxonomico ?? -1;
+  const grupo: NombresFicha["grupo"] = [
+    await taxonomia.nombreGrupo(idGrupo, "es"),
+    await taxonomia.nombreGrupo(idGrupo, "en"),
+    await taxonomia.nombreGrupo(idGrupo, "zh"),
+  ];
+  const subGrupo: NombresFicha["subGrupo"] = [
+    await taxonomia.nombreSubGrupo(idSubGrupo, "es"),
+    await taxonomia.nombreSubGrupo(idSubGrupo, "en"),
+    await taxonomia.nombreSubGrupo(idSubGrupo, "zh"),
+  ];
+  return { dto, nombres: { grupo, subGrupo }, imagenAlbum: imagenesAlbum?.get(dto.id) };
+}
+
+/**
+ * Sets a sheet's record from its payload, replacing what the fields held; the photo fields
+ * change only when the album picture is reused.
+ */
+function aplicarFicha(
+  r: EspecieCompletaLocal,
+  { dto, nombres, imagenAlbum }: FichaPreparada,
+): EspecieCompletaLocal {
+  r.idBackend = dto.id;
+  r.nombreEs = dto.nombre;
+  r.nombreEn = dto.nombreEn;
+  r.nombreCh = dto.nombreCh;
+  r.nombreCientifico = dto.nombreCientifico;
+  r.nombreZona = dto.nombreZona;
+  r.nombresPopularesAmerica = dto.nombresPopularesAmerica;
+  [r.grupoTaxonomicoEs, r.grupoTaxonomicoEn, r.grupoTaxonomicoCh] = nombres.grupo;
+  [r.subGrupoTaxonomicoEs, r.subGrupoTaxonomicoEn, r.subGrupoTaxonomicoCh] = nombres.subGrupo;
+  r.ecosistema = dto.ecosistema;
+  r.nombreEspecialista = dto.nombreEspecialista;
+  r.acronimoEspecialista = dto.acronimoEspecialista;
+  r.metodoRegistroTipoLabel = dto.metodoRegistroTipo.label;
+  r.nivelCertezaLabel = dto.nivelCerteza.label;
+  r.numeroRegistro = dto.numeroRegistro;
+  r.fechaRegistro = parseDateText(dto.fechaRegistro);
+  r.coordenadaUtmX = dto.coordenadaUtmX;
+  r.coordenadaUtmY = dto.coordenadaUtmY;
+  r.altitud = dto.altitud;
+  r.descripcionEs = dto.descripcionEs;
+  r.descripcionEn = dto.descripcionEn;
+  r.descripcionCh = dto.descripcionCh;
+  r.descripcionTaxonomica = dto.descripcionTaxonomica;
+  r.distribucionGeografica = dto.distribucionGeografica;
+  r.habitatEs = dto.habitat;
+  r.habitatEn = dto.habitatEn;
+  r.habitatCh = dto.habitatCh;
+  r.categoriaAbundanciaLabel = dto.categoriaAbundancia.label;
+  r.ecologiaEspecie = dto.ecologiaEspecie;
+  r.rasgosDestacados = dto.rasgosDestacados;
+  r.estadoConservacionIucnLabel = dto.estadoConservacionIucn.label;
+  r.estadoConservacionSupremoLabel = dto.estadoConservacionSupremo.label;
+  r.estadoConservacionCitesLabel = dto.estadoConservacionCites.label;
+  r.estadoConservacionEndemicasLabel = dto.estadoConservacionEndemicas.label;
+  r.amenaza = dto.amenaza;
+  r.valorInterpretativoEs = dto.valorInterpretativo;
+  r.valorInterpretativoEn = dto.valorInterpretativoEn;
+  r.valorInterpretativoCh = dto.valorInterpretativoCh;
+  r.importanciaEcologica = dto.importanciaEcologica;
+  r.usoLocal = dto.usoLocal;
+  r.educacionAmbientalLabel = dto.educacionAmbiental.label;
+  r.turismoCientificoLabel = dto.turismoCientifico.label;
+  r.desarrolloObservadoLabel = dto.desarrolloObservado.label;
+  r.observacion = dto.observacion;
+  r.bibliografica = dto.bibliografica;
+  r.galeriaUrls = dto.fotos.map((f) => f.nombre);
+  // The main photo: the first marked principal, else the first.
+  r.fotoPrincipalUrl = (dto.fotos.find((f) => f.principal) ?? dto.fotos[0])?.nombre;
+  r.ultimaActualizacion = new Date();
+
+  // A photo recorded before stays; the album picture, when reused, takes its place.
+  if (imagenAlbum !== undefined) {
+    r.fotoPrincipalLocalPath = imagenAlbum;
+    r.fotoPrincipalDescargada = true;
+  }
+  return r;
 }
 
 /**

@@ -304,6 +304,19 @@ describe("unique keys", () => {
     expect(clash.id).toBe(UNASSIGNED_ID);
   });
 
+  it("finds many records by their keys in one call, each once, in id order", async () => {
+    const db = await LocalStoreService.instance.open();
+    const ids = Array.from({ length: 1500 }, (_, i) => 3000 - i);
+    await db.writeTxn((tx) => tx.especieLocals.putAll(ids.map((id) => especie(id))));
+
+    // More keys than one statement takes, repeats and keys nobody has.
+    const asked = [...ids.slice(0, 1200), 3000, 2999, 5, 7];
+    const found = await db.writeTxn((tx) => tx.especieLocals.byKeys(asked));
+    expect(found.map((e) => e.idBackend)).toEqual(ids.slice(0, 1200));
+    expect(await db.especieLocals.byKeys([])).toEqual([]);
+    await expect(db.perfilLocals.byKeys([1])).rejects.toThrow(/no tiene clave única/);
+  });
+
   it("lets records without a unique key share values", async () => {
     const db = await LocalStoreService.instance.open();
     await db.writeTxn(async (tx) => {

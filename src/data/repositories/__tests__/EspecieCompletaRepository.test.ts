@@ -11,6 +11,7 @@ import {
 } from "../../../testing/fixtures";
 import { LocalStoreService } from "../../local/LocalStoreService";
 import type { EspecieCompletaLocal } from "../../local/models/EspecieCompletaLocal";
+import { WriteCollection } from "../../local/store";
 import { AlbumRepository } from "../AlbumRepository";
 import { EspecieCompletaRepository } from "../EspecieCompletaRepository";
 
@@ -182,13 +183,16 @@ describe("sincronizarTodas failures", () => {
     server.on("/api/especie/activas", {
       json: [fichaPayload(server.url, 1), fichaPayload(server.url, 2)],
     });
-    const original = db().put.bind(db());
-    let calls = 0;
-    jest.spyOn(db(), "put").mockImplementation((collection, record) => {
-      calls += 1;
-      // The first sheet's write fails.
-      if (calls === 1) return Promise.reject(new Error("disco lleno"));
-      return original(collection, record);
+    // The store refuses every write that holds the first sheet.
+    const original = WriteCollection.prototype.putAll;
+    jest.spyOn(WriteCollection.prototype, "putAll").mockImplementation(function (
+      this: WriteCollection<{ id: number }>,
+      records,
+    ) {
+      if (records.some((r) => (r as { idBackend?: number }).idBackend === 1)) {
+        return Promise.reject(new Error("disco lleno"));
+      }
+      return original.call(this, records);
     });
     await repo().sincronizarTodas();
 
@@ -203,15 +207,52 @@ describe("sincronizarTodas failures", () => {
     });
     server.on("/api/especie/2", { json: fichaPayload(server.url, 2, { nombre: "Sola" }) });
     // The first sheet's photo arrives only after the second sheet was saved on its own.
+    let sola: EspecieCompletaLocal | undefined;
     server.on("/img/ficha-1-2.png", async () => {
-      await repo().sincronizarUna(2);
+      sola = await repo().sincronizarUna(2);
       return { body: PNG_1X1, type: "image/png" };
     });
     await repo().sincronizarTodas();
 
     expect(logs.filter((l) => l.startsWith("⚠️"))).toEqual([]);
     expect(await db().especieCompletaLocals.count()).toBe(2);
-    expect((await stored(2)).nombreEs).toBe("De la lista");
+    // The run wrote both sheets before the first one's photo; the lone save came after it,
+    // over the same record, and is what the store holds.
+    expect(await stored(2)).toMatchObject({ id: sola!.id, nombreEs: "Sola" });
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ["a lone save of that sheet", () => repo().sincronizarUna(2)],
+    ["an overlapping run over all sheets", () => repo().sincronizarTodas()],
+  ])("a photo recorded meanwhile by %s is kept, not downloaded again", async (_name, meanwhile) => {
+    const lista = [fichaPayload(server.url, 1), fichaPayload(server.url, 2)];
+    server.on("/api/especie/activas", { json: lista });
+    server.on("/api/especie/2", { json: lista[1] });
+    // A first run whose photos both fail: the sheets are stored without them.
+    server.on("/img/ficha-1-2.png", { status: 503, json: {} });
+    server.on("/img/ficha-2-2.png", { status: 503, json: {} });
+    await repo().sincronizarTodas();
+    expect((await stored(2)).fotoPrincipalDescargada).toBe(false);
+
+    // The next run is held at the first sheet's photo while the other save records the second's.
+    server.on("/img/ficha-2-2.png", { body: PNG_1X1, type: "image/png" });
+    let held = false;
+    server.on("/img/ficha-1-2.png", async () => {
+      if (!held) {
+        held = true;
+        await meanwhile();
+      }
+      return { body: PNG_1X1, type: "image/png" };
+    });
+    await repo().sincronizarTodas();
+
+    // Two fetches of the second photo: the failed one and the one recorded meanwhile.
+    expect(server.hits("/img/ficha-2-2.png")).toHaveLength(2);
+    expect(await stored(2)).toMatchObject({
+      fotoPrincipalDescargada: true,
+      fotoPrincipalLocalPath: `${await docs()}/ficha_completa_img/2.png`,
+    });
+    expect(await db().especieCompletaLocals.count()).toBe(2);
   });
 
   it("a sheet listed twice is one record, saved from its later entry", async () => {
