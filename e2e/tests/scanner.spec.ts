@@ -93,6 +93,7 @@ test.describe("the scan tab", () => {
     content: string | null,
     name: string,
     run: (page: Page) => Promise<void>,
+    cameraArgs: string[] = CAMERA_ARGS,
   ): Promise<void> {
     const film = await filmOf(work, name, content);
     const context: BrowserContext = await chromium.launchPersistentContext(profile, {
@@ -100,7 +101,7 @@ test.describe("the scan tab", () => {
       baseURL: ORIGIN,
       executablePath: findChromium(),
       headless: true,
-      args: [...CHROMIUM_ARGS, ...CAMERA_ARGS, `--use-file-for-fake-video-capture=${film}`],
+      args: [...CHROMIUM_ARGS, ...cameraArgs, `--use-file-for-fake-video-capture=${film}`],
     });
     const page = context.pages()[0] ?? (await context.newPage());
     page.on("console", (m) => {
@@ -163,10 +164,25 @@ test.describe("the scan tab", () => {
       await shot(page, "es-scanner-found");
       await visible(page, "detalle.nombre");
       expect(await text(page, "detalle.nombre")).toBe(names.get(7));
-      // Back on the scanner the camera runs again and reads the code still in view.
+      // Back on the scanner the camera runs again; the code still in view is let be for a
+      // while (it would reopen the page at once), then read again after 3 s.
       await byId(page, "detalle.back").click();
       await byId(page, "detalle.screen").waitFor({ state: "detached" });
+      await page.evaluate(() => {
+        const w = window as unknown as { __foundAt?: number; __backAt: number };
+        w.__backAt = performance.now();
+        new MutationObserver(() => {
+          if (w.__foundAt === undefined && document.querySelector('[data-testid="scanner.found"]'))
+            w.__foundAt = performance.now();
+        }).observe(document.body, { subtree: true, childList: true });
+      });
+      await expect(video(page)).toHaveCount(1);
       await visible(page, "scanner.found.name");
+      const held = await page.evaluate(() => {
+        const w = window as unknown as { __foundAt: number; __backAt: number };
+        return w.__foundAt - w.__backAt;
+      });
+      expect(held).toBeGreaterThan(2500);
       await visible(page, "detalle.nombre");
       expect(await text(page, "detalle.nombre")).toBe(names.get(7));
     }));
@@ -178,6 +194,32 @@ test.describe("the scan tab", () => {
       expect(await text(page, "scanner.found.name")).toBe(names.get(12));
       await visible(page, "detalle.nombre");
       expect(await text(page, "detalle.nombre")).toBe(names.get(12));
+    }));
+
+  for (const [name, link] of [
+    ["an accented letter", "espécie"],
+    ["a space", "a b"],
+  ] as const) {
+    test(`a link whose path holds ${name} is read as the phone's camera passes it`, () =>
+      withCamera(`https://quenari.org/${link}/12`, `iri-${link.length}`, async (page) => {
+        await openScanTab(page);
+        await visible(page, "scanner.found.name");
+        expect(await text(page, "scanner.found.name")).toBe(names.get(12));
+        await visible(page, "detalle.nombre");
+      }));
+  }
+
+  test("the aiming hint sits on a dark backdrop, so a bright picture cannot wash it out", () =>
+    withCamera(null, "blank-hint", async (page) => {
+      await openScanTab(page);
+      await cameraShowing(page);
+      const backdrop = await byId(page, "scanner.hint").evaluate((e) => {
+        const s = getComputedStyle(e.parentElement!);
+        return s.backgroundColor;
+      });
+      const [r, g, b, a] = (/rgba?\(([^)]+)\)/.exec(backdrop)?.[1] ?? "").split(",").map(Number);
+      expect(Math.max(r!, g!, b!)).toBeLessThan(60);
+      expect(a ?? 1).toBeGreaterThanOrEqual(0.6);
     }));
 
   test("an unknown id shows the error layer, then scanning resumes", () =>
@@ -226,6 +268,23 @@ test.describe("the scan tab", () => {
       await expect(byId(page, "scanner.searching")).toHaveCount(0);
       expect(await seenOpacity(page, "scanner.aim")).toBe(1);
     }));
+
+  // Last: the profile keeps the refusal.
+  test("with the camera refused, the page says where the browser allows it again", () =>
+    withCamera(
+      "7",
+      "refused",
+      async (page) => {
+        await openScanTab(page);
+        await visible(page, "scanner.permission.site_settings");
+        expect(await text(page, "scanner.permission.site_settings")).toBe(
+          T.es.scanner.permission_site_settings,
+        );
+        await expect(byId(page, "scanner.permission.retry")).toHaveCount(0);
+        await shot(page, "es-scanner-refused");
+      },
+      ["--use-fake-device-for-media-stream", "--deny-permission-prompts"],
+    ));
 
   test("the scanner logged no errors and fetched nothing from outside", () => {
     expect(problems).toEqual([]);

@@ -1,5 +1,5 @@
 import { Camera } from "expo-camera";
-import { Linking } from "react-native";
+import { AppState, Linking } from "react-native";
 
 import { currentPermission, permission } from "./expoPermission";
 import { ExpoCameraPreview } from "./expoPreview";
@@ -19,4 +19,13 @@ export const camera: CameraFacility = {
   async openSettings() {
     await Linking.openSettings();
   },
+  // Back from the system settings, the camera may have been allowed there.
+  watchPermission(listener) {
+    const subscription = AppState.addEventListener("change", (state) => {
+      if (state === "active") listener();
+    });
+    return () => subscription.remove();
+  },
+  // The device's scanner is part of the camera and needs nothing loaded first.
+  async warmUp() {},
 };

@@ -25,9 +25,29 @@ let requests = 0;
 let settingsOpened = 0;
 let canOpenSettings = true;
 let mountFails = false;
+let warmUps = 0;
+const permissionWatchers = new Set<() => void>();
+
+let stepsFail = 0;
 
 class FakeScannerControl extends ObservableScannerControl {
   failTorch = false;
+
+  override async start(): Promise<void> {
+    if (stepsFail > 0) {
+      stepsFail -= 1;
+      throw new Error("camera start failed");
+    }
+    await super.start();
+  }
+
+  override async stop(): Promise<void> {
+    if (stepsFail > 0) {
+      stepsFail -= 1;
+      throw new Error("camera stop failed");
+    }
+    await super.stop();
+  }
 
   get released(): boolean {
     return this.disposed;
@@ -96,6 +116,22 @@ export function setCameraPermission(now: CameraPermission, onRequest?: CameraPer
   requestAnswer = onRequest;
 }
 
+/** The permission changed outside the app (its settings): the screen is told, as by the device. */
+export function changeCameraPermissionOutside(now: CameraPermission): void {
+  permission = now;
+  for (const watcher of [...permissionWatchers]) watcher();
+}
+
+/** How many times a screen prepared the code reader. */
+export function cameraWarmUps(): number {
+  return warmUps;
+}
+
+/** The next `count` camera starts or stops fail, as a camera that errs once. */
+export function failCameraSteps(count: number): void {
+  stepsFail = count;
+}
+
 /** Makes the camera fail to start, as when another app holds it. */
 export function failCameraMount(fail: boolean): void {
   mountFails = fail;
@@ -118,6 +154,9 @@ export function resetCamera(): void {
   settingsOpened = 0;
   canOpenSettings = true;
   mountFails = false;
+  warmUps = 0;
+  stepsFail = 0;
+  permissionWatchers.clear();
 }
 
 export const camera: CameraFacility = {
@@ -138,5 +177,12 @@ export const camera: CameraFacility = {
   canOpenSettings: () => canOpenSettings,
   async openSettings() {
     settingsOpened += 1;
+  },
+  watchPermission(listener) {
+    permissionWatchers.add(listener);
+    return () => permissionWatchers.delete(listener);
+  },
+  async warmUp() {
+    warmUps += 1;
   },
 };

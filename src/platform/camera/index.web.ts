@@ -1,7 +1,6 @@
-import { prepareZXingModule } from "barcode-detector/ponyfill";
+import { BarcodeDetector, prepareZXingModule } from "barcode-detector/ponyfill";
 import { Asset } from "expo-asset";
 
-import { currentPermission } from "./expoPermission";
 import { ExpoCameraPreview } from "./expoPreview";
 import { ObservableScannerControl } from "./scannerControl";
 import type { CameraFacility } from "./types";
@@ -17,16 +16,46 @@ prepareZXingModule({
   },
 });
 
+/** The preview's formats (every one) under the web reader's names. */
+const EVERY_WEB_FORMAT = [
+  "qr_code",
+  "aztec",
+  "data_matrix",
+  "pdf417",
+  "ean_13",
+  "ean_8",
+  "upc_a",
+  "upc_e",
+  "code_39",
+  "code_93",
+  "code_128",
+  "codabar",
+  "itf",
+] as const;
+
+/** The browser's camera permission for this site, when it tells. */
+async function siteCamera(): Promise<PermissionStatus | undefined> {
+  try {
+    return await navigator.permissions.query({ name: "camera" as PermissionName });
+  } catch {
+    return undefined; // no Permissions API, or no camera entry in it
+  }
+}
+
+// expo-camera loads its reader when it reads its first frame: a chunk of the bundle, then the
+// ZXing module, then a first decode. Done here when the scan tab is shown, the first code in
+// front of the camera waits for none of it.
+let warmed: Promise<void> | undefined;
+
 export const camera: CameraFacility = {
   createScannerControl: () => new ObservableScannerControl(),
   CameraPreview: ExpoCameraPreview,
   async getPermission() {
-    try {
-      return await currentPermission();
-    } catch {
-      // No Permissions API in this browser: only a request tells.
-      return { granted: false, canAskAgain: true };
-    }
+    const status = await siteCamera();
+    // Without the Permissions API only a request tells.
+    if (!status) return { granted: false, canAskAgain: true };
+    // Once the site is blocked the browser asks no more: only its site settings allow it.
+    return { granted: status.state === "granted", canAskAgain: status.state === "prompt" };
   },
   async requestPermission() {
     try {
@@ -37,8 +66,30 @@ export const camera: CameraFacility = {
       // A machine without a webcam, or one another program holds, is no refusal.
       const name = error instanceof DOMException ? error.name : "";
       const noCamera = ["NotFoundError", "NotReadableError", "OverconstrainedError"].includes(name);
-      return { granted: false, canAskAgain: true, noCamera };
+      const status = await siteCamera();
+      return { granted: false, canAskAgain: noCamera || status?.state !== "denied", noCamera };
     }
+  },
+  watchPermission(listener) {
+    let stopped = false;
+    let status: PermissionStatus | undefined;
+    void siteCamera().then((found) => {
+      status = found;
+      if (!stopped) status?.addEventListener("change", listener);
+    });
+    return () => {
+      stopped = true;
+      status?.removeEventListener("change", listener);
+    };
+  },
+  warmUp() {
+    warmed ??= (async () => {
+      await import("barcode-detector");
+      await new BarcodeDetector({ formats: [...EVERY_WEB_FORMAT] }).detect(new ImageData(8, 8));
+    })().catch(() => {
+      warmed = undefined;
+    });
+    return warmed;
   },
   // A page cannot open the browser's site settings; the browser's own prompt or its address bar can.
   canOpenSettings: () => false,

@@ -44,4 +44,14 @@ export interface CameraFacility {
   /** Whether the platform has a settings page of this app where the camera can be allowed. */
   canOpenSettings(): boolean;
   openSettings(): Promise<void>;
+  /**
+   * Calls `listener` when the permission may have changed outside the app (its settings, the
+   * browser's site settings); the listener reads it anew.
+   */
+  watchPermission(listener: () => void): () => void;
+  /**
+   * Prepares the code reader before the first frame it reads, so that the first code does not
+   * wait for the reader to load. Failures are the first frame's to meet.
+   */
+  warmUp(): Promise<void>;
 }

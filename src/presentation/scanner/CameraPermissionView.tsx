@@ -10,7 +10,8 @@ import { AppText } from "../shared/AppText";
 import { Icon } from "../shared/Icon";
 
 /**
- * Shown when the camera is not allowed (why it is needed, and the ways to allow it) or cannot
+ * Shown when the camera is not allowed (why it is needed, and the ways to allow it: the
+ * platform's prompt again, its settings, or where the browser's site settings are) or cannot
  * be started (what to check, and a new try).
  */
 export function CameraPermissionView({
@@ -42,6 +43,13 @@ export function CameraPermissionView({
             {t(sinCamara ? "common.retry" : "scanner.permission_retry")}
           </AppText>
         </Pressable>
+      ) : null}
+      {!sinCamara && !canAskAgain && !camera.canOpenSettings() ? (
+        // A browser that has blocked the camera asks no more, and a page cannot open its
+        // settings: say where the user allows it.
+        <AppText testID="scanner.permission.site_settings" style={styles.message}>
+          {t("scanner.permission_site_settings")}
+        </AppText>
       ) : null}
       {!sinCamara && camera.canOpenSettings() ? (
         <Pressable

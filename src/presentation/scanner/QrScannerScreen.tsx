@@ -1,23 +1,23 @@
 import { camera } from "@platform/camera";
-import type { CodigoLeido } from "@platform/camera/types";
+import type { CodigoLeido, ScannerControl } from "@platform/camera/types";
 import { useNavigation } from "@react-navigation/native";
-import * as Haptics from "expo-haptics";
 import React, { useCallback, useContext, useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
-import { AppState, Pressable, StyleSheet, View } from "react-native";
+import { Pressable, StyleSheet, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { AppTextStyles } from "../../core/theme/AppTextStyles";
 import { ScannerPalette } from "../../core/theme/ScannerPalette";
-import type { EspecieLocal } from "../../data/local/models/EspecieLocal";
+import { errorText } from "../../data/repositories/errorText";
 import { ReconocimientoRepository } from "../../data/repositories/ReconocimientoRepository";
 import type { RootNavigation } from "../routes";
+import { mediumImpact } from "../shared/haptics";
 import { TabVisibleContext } from "../shared/TabVisibility";
 import { useAfterFirstFrame } from "../shared/useAfterFirstFrame";
 import { useMounted } from "../shared/useMounted";
 import { extraerIdEspecie } from "./extraerIdEspecie";
 import { CameraPermissionView } from "./CameraPermissionView";
-import { InvalidCodeNotice } from "./InvalidCodeNotice";
+import { ScannerNotice } from "./ScannerNotice";
 import {
   buildBuscandoOverlay,
   buildErrorOverlay,
@@ -26,96 +26,89 @@ import {
   CrossFade,
   type EstadoScanner,
 } from "./ScannerLayers";
+import {
+  CodigoRetenido,
+  INICIAL,
+  scannerReducer,
+  type Permiso,
+  type ScannerAction,
+  type ScannerState,
+} from "./scannerState";
 import { Icon } from "../shared/Icon";
 import { ScreenTitle } from "../shared/ScreenTitle";
 
 const NOT_FOUND_MS = 2000;
 const FOUND_MS = 900;
-// The unreadable-code line goes this long after the last such code.
-const INVALID_NOTICE_MS = 2000;
-
-type Permiso = "pendiente" | "concedido" | "denegado" | "sinCamara";
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** The scan tab: reads a species' code with the camera and opens its detail screen. */
-export function QrScannerScreen(): React.JSX.Element {
-  const { t, i18n } = useTranslation();
-  const insets = useSafeAreaInsets();
-  const navigation = useNavigation<RootNavigation>();
+/**
+ * The screen's state, with a copy that changes at once: camera reports arrive faster than
+ * redraws, and each is tested against the state the one before it left.
+ */
+function useScannerState(): [ScannerState, (action: ScannerAction) => void, () => ScannerState] {
+  const [state, setState] = useState(INICIAL);
+  const latest = useRef(INICIAL);
+  const send = useCallback((action: ScannerAction) => {
+    latest.current = scannerReducer(latest.current, action);
+    setState(latest.current);
+  }, []);
+  const read = useCallback(() => latest.current, []);
+  return [state, send, read];
+}
+
+type Send = (action: ScannerAction) => void;
+
+/**
+ * The camera permission: asked once the screen is first drawn, asked again on request, and read
+ * anew when it may have been allowed outside the app.
+ */
+function useCameraPermission(
+  permiso: Permiso,
+  send: Send,
+  current: () => ScannerState,
+  resume: () => Promise<void>,
+): (ask: boolean) => Promise<void> {
   const isMounted = useMounted();
-  const [control] = useState(() => camera.createScannerControl());
-  // A hidden tab keeps its state but not the camera: nothing is read behind another tab.
-  const tabVisible = useContext(TabVisibleContext);
-  const visibleRef = useRef(tabVisible);
-  const [permiso, setPermiso] = useState<Permiso>("pendiente");
-  const [puedePedir, setPuedePedir] = useState(true);
-  // Detections are tested against the ref, so a report right after another sees the new state.
-  const estadoRef = useRef<EstadoScanner>("escaneando");
-  const [estado, setEstadoShown] = useState<EstadoScanner>("escaneando");
-  const [especie, setEspecie] = useState<EspecieLocal>();
-  const [mensaje, setMensaje] = useState<string>();
-  const [torch, setTorch] = useState(false);
-  const [invalidShown, setInvalidShown] = useState(false);
-  const invalidTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
-
-  /** Starts the camera again, unless the tab is hidden: then it starts once shown. */
-  const resume = useCallback(async () => {
-    if (visibleRef.current) await control.start();
-  }, [control]);
-
-  const setEstado = useCallback((next: EstadoScanner) => {
-    estadoRef.current = next;
-    setEstadoShown(next);
-  }, []);
-
-  useEffect(
-    () => () => {
-      control.dispose();
-      clearTimeout(invalidTimer.current);
-    },
-    [control],
-  );
-
-  const showInvalidNotice = useCallback((shown: boolean) => {
-    clearTimeout(invalidTimer.current);
-    setInvalidShown(shown);
-    if (shown) invalidTimer.current = setTimeout(() => setInvalidShown(false), INVALID_NOTICE_MS);
-  }, []);
-
   const applyPermission = useCallback(
     async (ask: boolean) => {
       let answer = await camera.getPermission();
       if (!answer.granted && ask && answer.canAskAgain) answer = await camera.requestPermission();
       if (!isMounted()) return;
-      setPuedePedir(answer.canAskAgain);
-      setPermiso(answer.granted ? "concedido" : answer.noCamera ? "sinCamara" : "denegado");
-      if (answer.granted && estadoRef.current === "escaneando") await resume();
+      const permiso = answer.granted ? "concedido" : answer.noCamera ? "sinCamara" : "denegado";
+      send({ type: "permiso", permiso, puedePedir: answer.canAskAgain });
+      if (answer.granted && current().estado === "escaneando") await resume();
     },
-    [resume, isMounted],
+    [resume, isMounted, send, current],
   );
 
   // First use: the platform asks the user, once the screen is on screen.
   useAfterFirstFrame(() => {
     void applyPermission(true).catch(() => {
-      if (isMounted()) setPermiso("denegado");
+      if (isMounted()) send({ type: "permiso", permiso: "denegado", puedePedir: true });
     });
   });
 
   useEffect(() => {
-    visibleRef.current = tabVisible;
-    if (permiso !== "concedido" || estadoRef.current !== "escaneando") return;
-    void (tabVisible ? control.start() : control.stop()).catch(() => undefined);
-  }, [tabVisible, permiso, control]);
-
-  useEffect(() => {
     if (permiso !== "denegado") return;
-    // Back from the system settings: the camera may have been allowed there.
-    const subscription = AppState.addEventListener("change", (state) => {
-      if (state === "active") void applyPermission(false).catch(() => undefined);
-    });
-    return () => subscription.remove();
+    // Allowed meanwhile in the system's or the browser's settings: the camera starts.
+    return camera.watchPermission(() => void applyPermission(false).catch(() => undefined));
   }, [permiso, applyPermission]);
+
+  return applyPermission;
+}
+
+/** What a camera report leads to: the lookup, its layers, the detail page, scanning again. */
+function useScan(
+  control: ScannerControl,
+  send: Send,
+  current: () => ScannerState,
+  resume: () => Promise<void>,
+  visible: () => boolean,
+): (report: CodigoLeido[]) => void {
+  const navigation = useNavigation<RootNavigation>();
+  const isMounted = useMounted();
+  const [retenido] = useState(() => new CodigoRetenido());
 
   const openDetail = useCallback(
     (idBackend: number) =>
@@ -130,59 +123,94 @@ export function QrScannerScreen(): React.JSX.Element {
     [navigation],
   );
 
-  const onDetect = useCallback(
-    async (report: CodigoLeido[]) => {
-      if (estadoRef.current !== "escaneando" || !visibleRef.current) return;
-      const raw = report[0]?.rawValue;
-      if (raw === undefined) return;
-      const id = extraerIdEspecie(raw);
-      if (id === undefined) {
-        setMensaje("scanner.invalid_code");
-        showInvalidNotice(true);
-        return;
-      }
-      setEstado("buscando");
-      setMensaje(undefined);
-      showInvalidNotice(false);
+  const buscar = useCallback(
+    async (id: number) => {
+      send({ type: "buscando" });
       await control.stop();
       const found = await ReconocimientoRepository.instance.buscarPorIdBackend(id);
       if (!isMounted()) return;
       if (!found) {
-        setEstado("noEncontrada");
-        setMensaje("scanner.species_not_found");
+        send({ type: "noEncontrada" });
         await wait(NOT_FOUND_MS);
         if (!isMounted()) return;
-        setEstado("escaneando");
+        send({ type: "escaneando" });
         await resume();
         return;
       }
-      setEspecie(found);
-      setEstado("encontrada");
-      void Haptics.impactAsync(Haptics.ImpactFeedbackStyle.Medium).catch(() => undefined);
+      send({ type: "encontrada", especie: found });
+      mediumImpact();
       await wait(FOUND_MS);
       if (!isMounted()) return;
       await openDetail(id);
       if (!isMounted()) return;
-      setEstado("escaneando");
-      setEspecie(undefined);
+      // The code is likely still in front of the camera.
+      retenido.retener(id, Date.now());
+      send({ type: "escaneando" });
       await resume();
     },
-    [control, isMounted, openDetail, resume, setEstado, showInvalidNotice],
+    [control, isMounted, openDetail, resume, retenido, send],
   );
 
-  const handleReport = useCallback(
+  return useCallback(
     (report: CodigoLeido[]) => {
-      // A failing lookup or camera step ends this run where it failed.
-      void onDetect(report).catch(() => undefined);
+      if (current().estado !== "escaneando" || !visible()) return;
+      const raw = report[0]?.rawValue;
+      if (raw === undefined) return;
+      const id = extraerIdEspecie(raw);
+      if (id === undefined) {
+        send({ type: "codigoSinId" });
+        return;
+      }
+      if (retenido.ignora(id, Date.now())) return;
+      void buscar(id).catch((error: unknown) => {
+        // A failed lookup or camera step: back to scanning, with a word about it.
+        console.log(`⚠️ No se pudo buscar la especie escaneada: ${errorText(error)}`);
+        if (!isMounted()) return;
+        send({ type: "fallo" });
+        void resume().catch(() => undefined);
+      });
     },
-    [onDetect],
+    [buscar, current, isMounted, resume, retenido, send, visible],
   );
+}
+
+/** The scan tab: reads a species' code with the camera and opens its detail screen. */
+export function QrScannerScreen(): React.JSX.Element {
+  const { t, i18n } = useTranslation();
+  const isMounted = useMounted();
+  const [control] = useState(() => camera.createScannerControl());
+  // A hidden tab keeps its state but not the camera: nothing is read behind another tab.
+  const tabVisible = useContext(TabVisibleContext);
+  const visibleRef = useRef(tabVisible);
+  const [state, send, current] = useScannerState();
+  const { estado, permiso } = state;
+
+  /** Starts the camera again, unless the tab is hidden: then it starts once shown. */
+  const resume = useCallback(async () => {
+    if (visibleRef.current) await control.start();
+  }, [control]);
+  const visible = useCallback(() => visibleRef.current, []);
+  const applyPermission = useCameraPermission(permiso, send, current, resume);
+  const onDetect = useScan(control, send, current, resume, visible);
+
+  useEffect(() => () => control.dispose(), [control]);
+
+  // The first code in front of the camera should not wait for the reader to load.
+  useEffect(() => {
+    if (tabVisible) void camera.warmUp();
+  }, [tabVisible]);
+
+  useEffect(() => {
+    visibleRef.current = tabVisible;
+    if (permiso !== "concedido" || current().estado !== "escaneando") return;
+    void (tabVisible ? control.start() : control.stop()).catch(() => undefined);
+  }, [tabVisible, permiso, control, current]);
 
   const onMountError = useCallback(() => {
     if (!isMounted()) return;
-    setPermiso("sinCamara");
+    send({ type: "permiso", permiso: "sinCamara", puedePedir: current().puedePedir });
     void control.stop();
-  }, [control, isMounted]);
+  }, [control, current, isMounted, send]);
 
   const toggleTorch = useCallback(async () => {
     try {
@@ -190,17 +218,17 @@ export function QrScannerScreen(): React.JSX.Element {
     } catch {
       return;
     }
-    if (isMounted()) setTorch((on) => !on);
-  }, [control, isMounted]);
+    if (isMounted()) send({ type: "torch" });
+  }, [control, isMounted, send]);
 
   const stateLayer = (shown: EstadoScanner) => {
     switch (shown) {
       case "buscando":
         return buildBuscandoOverlay();
       case "encontrada":
-        return buildExitoOverlay(especie?.nombreLocalizado(i18n.language));
+        return buildExitoOverlay(state.especie?.nombreLocalizado(i18n.language));
       case "noEncontrada":
-        return buildErrorOverlay(mensaje === undefined ? undefined : t(mensaje));
+        return buildErrorOverlay(state.mensaje === undefined ? undefined : t(state.mensaje));
       default:
         return null;
     }
@@ -209,47 +237,63 @@ export function QrScannerScreen(): React.JSX.Element {
   const Preview = camera.CameraPreview;
   return (
     <View testID="scanner.screen" style={styles.page}>
-      <View style={[styles.bar, { paddingTop: insets.top }]}>
-        <ScreenTitle style={styles.title} numberOfLines={1}>
-          {t("scanner.title")}
-        </ScreenTitle>
-        <Pressable
-          testID="scanner.torch"
-          onPress={() => void toggleTorch()}
-          accessibilityRole="button"
-          accessibilityLabel={t("scanner.torch")}
-          aria-pressed={torch}
-          style={styles.torch}
-          hitSlop={8}
-        >
-          <Icon
-            testID={torch ? "scanner.torch.on" : "scanner.torch.off"}
-            name={torch ? "flash" : "flash-off"}
-            size={24}
-            color={torch ? ScannerPalette.torchOn : ScannerPalette.foreground}
-          />
-        </Pressable>
-      </View>
+      <ScannerBar torch={state.torch} onTorch={() => void toggleTorch()} />
       <View style={styles.body}>
         {permiso === "concedido" ? (
           <>
-            <Preview control={control} onDetect={handleReport} onMountError={onMountError} />
+            <Preview control={control} onDetect={onDetect} onMountError={onMountError} />
             {buildOverlay(estado === "escaneando")}
             <CrossFade estado={estado} render={stateLayer} />
-            <InvalidCodeNotice
-              visible={invalidShown && estado === "escaneando"}
-              text={t("scanner.invalid_code")}
+            <ScannerNotice
+              aviso={estado === "escaneando" ? state.aviso : undefined}
+              serial={state.avisoSerial}
+              onOver={() => send({ type: "avisoFin" })}
             />
           </>
         ) : null}
         {permiso === "denegado" || permiso === "sinCamara" ? (
           <CameraPermissionView
             sinCamara={permiso === "sinCamara"}
-            canAskAgain={puedePedir}
+            canAskAgain={state.puedePedir}
             onAskAgain={() => void applyPermission(true).catch(() => undefined)}
           />
         ) : null}
       </View>
+    </View>
+  );
+}
+
+/** The black title bar with the torch button at its end. */
+function ScannerBar({
+  torch,
+  onTorch,
+}: {
+  torch: boolean;
+  onTorch: () => void;
+}): React.JSX.Element {
+  const { t } = useTranslation();
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.bar, { paddingTop: insets.top }]}>
+      <ScreenTitle style={styles.title} numberOfLines={1}>
+        {t("scanner.title")}
+      </ScreenTitle>
+      <Pressable
+        testID="scanner.torch"
+        onPress={onTorch}
+        accessibilityRole="button"
+        accessibilityLabel={t("scanner.torch")}
+        aria-pressed={torch}
+        style={styles.torch}
+        hitSlop={8}
+      >
+        <Icon
+          testID={torch ? "scanner.torch.on" : "scanner.torch.off"}
+          name={torch ? "flash" : "flash-off"}
+          size={24}
+          color={torch ? ScannerPalette.torchOn : ScannerPalette.foreground}
+        />
+      </Pressable>
     </View>
   );
 }

@@ -41,9 +41,12 @@ function AimingLayer({ visible }: { visible: boolean }): React.JSX.Element {
       style={[styles.fill, styles.aim, { opacity }]}
     >
       <View style={styles.flex} />
-      <AppText testID="scanner.hint" style={styles.hint}>
-        {t("scanner.hint")}
-      </AppText>
+      {/* A dark backdrop keeps the hint readable over a bright picture. */}
+      <View style={styles.hintBackdrop}>
+        <AppText testID="scanner.hint" style={styles.hint}>
+          {t("scanner.hint")}
+        </AppText>
+      </View>
       <View style={styles.gap16} />
       <View style={styles.frame} />
       <View style={styles.flex} />
@@ -181,6 +184,13 @@ const styles = StyleSheet.create({
   aim: { alignItems: "center" },
   center: { alignItems: "center" },
   hint: { ...AppTextStyles.bodyLarge, color: ScannerPalette.foreground, textAlign: "center" },
+  hintBackdrop: {
+    backgroundColor: ScannerPalette.notice,
+    borderRadius: 14,
+    paddingHorizontal: 14,
+    paddingVertical: 6,
+    marginHorizontal: 32,
+  },
   frame: {
     width: 240,
     height: 240,

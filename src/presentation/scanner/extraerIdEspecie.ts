@@ -41,14 +41,32 @@ function segmentos(path: string): string[] | undefined {
   return decoded.filter((segment) => segment !== "");
 }
 
+// What a phone's camera app passes on as it is: letters of any script and spaces, which an IRI
+// link (a path such as /espécie/42) holds and its URI form percent-encodes.
+const TO_ENCODE = /[\u0020\u0080-\u{10FFFF}]/gu;
+
+/** The URI form of an IRI: its non-ASCII characters and spaces percent-encoded as UTF-8. */
+function comoUri(text: string): string {
+  return text.replace(TO_ENCODE, (c) => {
+    try {
+      return encodeURIComponent(c);
+    } catch {
+      return c; // a lone surrogate: left for the check below to refuse
+    }
+  });
+}
+
 /**
  * The species id a scanned code carries: the whole text as an integer, or the last non-empty
- * segment of the path of a link (absolute or relative). Query and fragment never count.
+ * segment of the path of a link (absolute or relative; an IRI is read in its URI form). Query
+ * and fragment never count.
  */
 export function extraerIdEspecie(raw: string): number | undefined {
-  const text = raw.trim();
-  const whole = entero(text);
+  const trimmed = raw.trim();
+  const whole = entero(trimmed);
   if (whole !== undefined) return whole;
+
+  const text = comoUri(trimmed);
 
   if (!URI_CHARS.test(text) || BAD_ESCAPE.test(text)) return undefined;
   const parts = URI_REFERENCE.exec(text);

@@ -97,6 +97,8 @@ const REQUIRED_KEYS: readonly string[] = [
     "found",
     "species_not_found",
     "invalid_code",
+    "lookup_error",
+    "permission_site_settings",
   ]),
   ...prefixed("home", [
     "progress_title",

@@ -5,7 +5,10 @@ import { EspecieLocal } from "../../../data/local/models/EspecieLocal";
 import {
   cameraRequests,
   cameraState,
+  cameraWarmUps,
+  changeCameraPermissionOutside,
   failCameraMount,
+  failCameraSteps,
   failTorchRequests,
   setCameraPermission,
   setCanOpenSettings,
@@ -321,6 +324,29 @@ describe("camera permission", () => {
     expect(textOf("scanner.found.name")).toBe("美洲狮");
   });
 
+  it("starts the camera once it is allowed in the platform's settings", async () => {
+    setCameraPermission({ granted: false, canAskAgain: false });
+    await openScanner();
+    expect(shown("scanner.permission")).toBe(true);
+    await act(async () => {
+      changeCameraPermissionOutside({ granted: true, canAskAgain: true });
+      await jest.advanceTimersByTimeAsync(0);
+    });
+    expect(shown("scanner.permission")).toBe(false);
+    expect(cameraState().running).toBe(true);
+  });
+
+  it("where the browser asks no more and has no settings page, says where to allow it", async () => {
+    setCanOpenSettings(false);
+    setCameraPermission({ granted: false, canAskAgain: false });
+    await openScanner("en");
+    expect(textOf("scanner.permission.site_settings")).toBe(
+      translated("en", "scanner.permission_site_settings"),
+    );
+    expect(shown("scanner.permission.retry")).toBe(false);
+    expect(shown("scanner.permission.settings")).toBe(false);
+  });
+
   it("offers no settings button where the platform has none", async () => {
     setCanOpenSettings(false);
     setCameraPermission({ granted: false, canAskAgain: true });
@@ -355,5 +381,89 @@ describe("in the main navigation", () => {
     await show(["42"]);
     await advance(900);
     expect(detailParams(app)).toEqual({ idBackend: 42, desdeEscaner: true });
+  });
+});
+
+describe("after a failure", () => {
+  it.each([
+    {
+      step: "the lookup",
+      arrange: async () => {
+        await LocalStoreService.instance.db.close();
+      },
+    },
+    { step: "the camera's stop", arrange: async () => failCameraSteps(1) },
+  ])("of $step scans again with a short notice", async ({ arrange }) => {
+    await openScanner("en");
+    await act(arrange);
+    await show(["42"]);
+    expect(shown("scanner.searching")).toBe(false);
+    expect(textOf("scanner.lookup_error")).toBe(translated("en", "scanner.lookup_error"));
+    expect(cameraState().running).toBe(true);
+    expect(aimOpacity()).toBe(1);
+    await advance(2000);
+    expect(shown("scanner.lookup_error")).toBe(false);
+  });
+
+  it("of the camera's start after the error layer scans again with a short notice", async () => {
+    await openScanner();
+    await show(["99999"]);
+    failCameraSteps(1);
+    await advance(2000);
+    expect(shown("scanner.lookup_error")).toBe(true);
+    // The second start, right after the notice, works.
+    expect(cameraState().running).toBe(true);
+    await advance(300);
+    expect(shown("scanner.error")).toBe(false);
+  });
+});
+
+describe("back from the species' page", () => {
+  async function backFromDetail(app: RenderedApp): Promise<void> {
+    await show(["42"]);
+    await advance(900 + 500);
+    expect(app.currentRoute()).toBe("EspecieDetalle");
+    await act(async () => {
+      app.navigation.goBack();
+      await jest.advanceTimersByTimeAsync(500);
+    });
+    expect(cameraState().running).toBe(true);
+  }
+
+  it("ignores its code while it stays in view, up to 3 seconds", async () => {
+    const app = await openScanner();
+    await backFromDetail(app);
+    // Reports of the same code every 250 ms, for 2.5 s after the return (3 s after Back).
+    for (let i = 0; i < 10; i += 1) {
+      await show(["https://quenari.org/especie/42"]);
+      expect(shown("scanner.searching") || shown("scanner.found")).toBe(false);
+      await advance(250);
+    }
+    await show(["42"]);
+    expect(textOf("scanner.found.name")).toBe("Puma");
+  });
+
+  it("reads its code again once it has been out of view for a moment", async () => {
+    const app = await openScanner();
+    await backFromDetail(app);
+    await show(["42"]);
+    expect(shown("scanner.found")).toBe(false);
+    await advance(1000);
+    await show(["42"]);
+    expect(textOf("scanner.found.name")).toBe("Puma");
+  });
+
+  it("reads another code at once", async () => {
+    const app = await openScanner();
+    await backFromDetail(app);
+    await show(["7"]);
+    expect(textOf("scanner.found.name")).toBe("Vicuña");
+  });
+});
+
+describe("the reader", () => {
+  it("is prepared as soon as the tab is shown", async () => {
+    await openScanner();
+    expect(cameraWarmUps()).toBeGreaterThanOrEqual(1);
   });
 });

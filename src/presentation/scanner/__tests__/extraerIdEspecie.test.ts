@@ -23,6 +23,11 @@ describe("extraerIdEspecie", () => {
     { code: "a hexadecimal last segment", text: "quenari://especie/0x10", id: 16 },
     { code: "a scheme without authority", text: "especie:42", id: 42 },
     { code: "a signed last segment", text: "https://x.org/especie/-3", id: -3 },
+    { code: "an IRI path with an accented letter", text: "https://quenari.org/espécie/42", id: 42 },
+    { code: "an IRI path with a space", text: "https://quenari.org/a b/42", id: 42 },
+    { code: "an IRI in another script", text: "https://quenari.org/物种/42/", id: 42 },
+    { code: "an IRI host", text: "https://quenarí.org/especie/42", id: 42 },
+    { code: "an IRI query", text: "https://quenari.org/especie/42?nombre=ñandú", id: 42 },
   ])("accepts $code", ({ text, id }) => {
     expect(extraerIdEspecie(text)).toBe(id);
   });
@@ -51,6 +56,9 @@ describe("extraerIdEspecie", () => {
     // Within 64 bits but past 2^53: no exact number exists, rounding would pick another id.
     { code: "an id with no exact number", text: "9007199254740993" },
     { code: "an id spaced inside a segment", text: "especie/%2042" },
+    { code: "an IRI whose last segment is a word", text: "https://quenari.org/espécie/ñandú" },
+    { code: "a quote inside the link", text: 'https://x.org/"a"/42' },
+    { code: "a lone surrogate inside the link", text: "https://x.org/\uD800/42" },
   ])("rejects $code", ({ text }) => {
     expect(extraerIdEspecie(text)).toBeUndefined();
   });
