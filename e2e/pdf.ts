@@ -12,6 +12,15 @@ import { byId } from "./fixtures";
 /** Presses the PDF button and reads the document that the new tab shows. */
 export async function exportPdf(context: BrowserContext, page: Page) {
   const [tab] = await Promise.all([context.waitForEvent("page"), byId(page, "ficha.pdf").click()]);
+  return readPdfTab(tab);
+}
+
+/**
+ * Reads the document a tab the app opened shows. The tab opens empty on the tap and is given
+ * the document once it is built.
+ */
+export async function readPdfTab(tab: Page, timeout = 200_000) {
+  await tab.waitForURL(/^blob:/, { timeout });
   await tab.waitForLoadState();
   const read = await tab.evaluate(async () => {
     const response = await fetch(location.href);

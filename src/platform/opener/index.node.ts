@@ -24,6 +24,19 @@ export function sharedFiles(): readonly SharedFile[] {
 }
 
 let openFailure: Error | undefined;
+let refuseNext = false;
+let begun = 0;
+let cancelled = 0;
+
+/** The next opening begun on a tap is refused, as a browser's popup blocker refuses a tab. */
+export function refuseNextOpening(): void {
+  refuseNext = true;
+}
+
+/** How many openings were begun on a tap, and how many of them were called off. */
+export function openings(): { begun: number; cancelled: number } {
+  return { begun, cancelled };
+}
 let shareFailure: Error | undefined;
 
 /** The next calls fail with this error, as a device whose viewer or share sheet breaks. */
@@ -40,9 +53,29 @@ export function resetOpener(): void {
   shared = [];
   openFailure = undefined;
   shareFailure = undefined;
+  refuseNext = false;
+  begun = 0;
+  cancelled = 0;
 }
 
 export const opener: OpenerFacility = {
+  beginOpen() {
+    const refused = refuseNext;
+    refuseNext = false;
+    begun += 1;
+    return {
+      async open(path, mimeType) {
+        if (openFailure) throw openFailure;
+        if (refused)
+          return { opened: false, openAgain: () => void opened.push({ path, mimeType }) };
+        opened.push({ path, mimeType });
+        return { opened: true };
+      },
+      cancel() {
+        cancelled += 1;
+      },
+    };
+  },
   async openFile(path, mimeType) {
     if (openFailure) throw openFailure;
     opened.push({ path, mimeType });

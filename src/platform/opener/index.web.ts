@@ -31,6 +31,30 @@ function download(blob: Blob, name: string): void {
 }
 
 export const opener: OpenerFacility = {
+  beginOpen() {
+    // Asked without "noopener": only then does the call tell whether the tab opened. The tab
+    // is cut from this page at once; this page keeps the handle to fill it.
+    const tab = window.open("", "_blank");
+    if (tab) tab.opener = null;
+    return {
+      async open(path, mimeType) {
+        const url = temporaryUrl(await readBlob(path, mimeType));
+        if (tab && !tab.closed) {
+          tab.location.href = url;
+          return { opened: true };
+        }
+        return {
+          opened: false,
+          openAgain: () => {
+            window.open(url, "_blank", "noopener");
+          },
+        };
+      },
+      cancel() {
+        tab?.close();
+      },
+    };
+  },
   async openFile(path, mimeType) {
     // Stored files live in the origin-private file system, which a tab cannot address.
     window.open(temporaryUrl(await readBlob(path, mimeType)), "_blank", "noopener");

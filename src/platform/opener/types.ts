@@ -10,4 +10,24 @@ export interface OpenerFacility {
    * title where the platform shows one; it is not sent along with the file.
    */
   shareFile(path: string, mimeType: string, title?: string): Promise<void>;
+  /**
+   * Begins the opening of a file that is still being made. Call it in the tap's own handler,
+   * before any wait: a browser lets a page open a tab only while it answers a tap, so the web
+   * opens an empty tab here and fills it when the file is ready.
+   */
+  beginOpen(): PendingOpen;
 }
+
+/** An opening begun on a tap; one of its two calls ends it. */
+export interface PendingOpen {
+  /** Opens the written file with the default application for its type. */
+  open(path: string, mimeType: string): Promise<OpenOutcome>;
+  /** Nothing will be opened: the file could not be made. */
+  cancel(): void;
+}
+
+/**
+ * Opened, or refused by the platform (a browser's popup blocker); then `openAgain`, called in
+ * the handler of a new tap, opens it.
+ */
+export type OpenOutcome = { opened: true } | { opened: false; openAgain: () => void };

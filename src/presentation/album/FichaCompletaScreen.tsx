@@ -1,4 +1,5 @@
 import { opener } from "@platform/opener";
+import type { PendingOpen } from "@platform/opener/types";
 import { useNavigation, useRoute, type RouteProp } from "@react-navigation/native";
 import React, { useState } from "react";
 import { useTranslation } from "react-i18next";
@@ -66,7 +67,7 @@ export function FichaCompletaScreen(): React.JSX.Element {
     failure: `No se pudo leer la ficha ${idBackend}`,
   }).value;
   const sheet = estado?.sheet;
-  const [generating, generate] = useRunning();
+  const [generating, generate, busy] = useRunning();
   const isMounted = useMounted();
   const snack = useSnack();
 
@@ -78,12 +79,31 @@ export function FichaCompletaScreen(): React.JSX.Element {
     navigation.push("ImageViewer", { imagenes, indiceInicial: indice });
   };
 
-  const descargarPdf = async (shown: EspecieCompletaLocal): Promise<void> => {
+  // The opening begins on the tap itself: a browser opens a tab only then, and a Chinese sheet
+  // on a slow phone takes seconds to build.
+  const exportar = (shown: EspecieCompletaLocal): void => {
+    if (busy()) return;
+    const apertura = opener.beginOpen();
+    void generate(() => descargarPdf(shown, apertura));
+  };
+
+  const descargarPdf = async (shown: EspecieCompletaLocal, apertura: PendingOpen) => {
     try {
       const path = await FichaPdfGenerator.generar(shown, i18n.language, etiquetasPdf(t));
       // Left meanwhile: the file is written, nothing opens over the page the user went to.
-      if (isMounted()) await opener.openFile(path, PDF_TYPE);
+      if (!isMounted()) {
+        apertura.cancel();
+        return;
+      }
+      const outcome = await apertura.open(path, PDF_TYPE);
+      if (!outcome.opened) {
+        snack.show(t("ficha.pdf_blocked"), {
+          label: t("ficha.pdf_open"),
+          onPress: outcome.openAgain,
+        });
+      }
     } catch (failure) {
+      apertura.cancel();
       console.log(`❌ No se pudo generar o abrir el PDF de ${idBackend}: ${errorText(failure)}`);
       snack.show(t("ficha.pdf_error"));
     }
@@ -125,7 +145,7 @@ export function FichaCompletaScreen(): React.JSX.Element {
           aria-busy={generating}
           aria-disabled={generating}
           disabled={generating}
-          onPress={() => void generate(() => descargarPdf(sheet))}
+          onPress={() => exportar(sheet)}
           style={({ pressed }) => [styles.fab, pressed && styles.pressed]}
         >
           {generating ? (

@@ -1,5 +1,5 @@
 import React, { useCallback, useEffect, useState } from "react";
-import { Animated, StyleSheet } from "react-native";
+import { Animated, Pressable, StyleSheet } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { AppMotion } from "../../core/theme/AppMotion";
@@ -8,12 +8,21 @@ import { AppColors } from "../../core/theme/AppTheme";
 import { AppText } from "./AppText";
 
 const VISIBLE_MS = 4000;
+// Long enough to read the message and reach its link.
+const WITH_ACTION_MS = 10_000;
 const FADE_MS = 150;
+
+/** A link at the end of the message: its tap is a new tap of the user's own. */
+export interface SnackAction {
+  label: string;
+  onPress: () => void;
+}
 
 export interface SnackMessage {
   text: string;
   /** Tells two showings of the same text apart, so each one restarts the timer. */
   serial: number;
+  action?: SnackAction;
 }
 
 /**
@@ -22,12 +31,13 @@ export interface SnackMessage {
  */
 export function useSnack(): {
   message: SnackMessage | undefined;
-  show: (text: string) => void;
+  show: (text: string, action?: SnackAction) => void;
   hide: () => void;
 } {
   const [message, setMessage] = useState<SnackMessage>();
   const show = useCallback(
-    (text: string) => setMessage((previous) => ({ text, serial: (previous?.serial ?? 0) + 1 })),
+    (text: string, action?: SnackAction) =>
+      setMessage((previous) => ({ text, serial: (previous?.serial ?? 0) + 1, action })),
     [],
   );
   const hide = useCallback(() => setMessage(undefined), []);
@@ -55,7 +65,7 @@ export function SnackBar({
     } else {
       Animated.timing(opacity, { toValue: 1, duration: FADE_MS, useNativeDriver: false }).start();
     }
-    const timer = setTimeout(onHidden, VISIBLE_MS);
+    const timer = setTimeout(onHidden, message.action ? WITH_ACTION_MS : VISIBLE_MS);
     return () => {
       clearTimeout(timer);
       opacity.stopAnimation();
@@ -73,12 +83,29 @@ export function SnackBar({
       style={[styles.bar, { bottom: insets.bottom + 16, opacity }]}
     >
       <AppText style={styles.text}>{message.text}</AppText>
+      {message.action !== undefined ? (
+        <Pressable
+          testID={testID === undefined ? undefined : `${testID}.action`}
+          role="link"
+          onPress={() => {
+            message.action?.onPress();
+            onHidden();
+          }}
+          hitSlop={8}
+          style={styles.action}
+        >
+          <AppText style={styles.actionText}>{message.action.label}</AppText>
+        </Pressable>
+      ) : null}
     </Animated.View>
   );
 }
 
 const styles = StyleSheet.create({
   bar: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 12,
     position: "absolute",
     left: 16,
     right: 16,
@@ -87,5 +114,7 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     backgroundColor: AppColors.onSurface,
   },
-  text: { ...AppTextStyles.bodyMedium, color: AppColors.surface },
+  text: { ...AppTextStyles.bodyMedium, color: AppColors.surface, flex: 1 },
+  action: { paddingVertical: 4 },
+  actionText: { ...AppTextStyles.labelLarge, color: AppColors.tertiary },
 });

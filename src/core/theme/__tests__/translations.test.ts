@@ -57,6 +57,8 @@ const REQUIRED_KEYS: readonly string[] = [
     "load_error",
     "offline_no_cache",
     "pdf_error",
+    "pdf_blocked",
+    "pdf_open",
     "more_photos_need_internet",
     "view_full_sheet",
     "pdf_header",

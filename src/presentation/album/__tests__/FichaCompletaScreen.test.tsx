@@ -1,6 +1,6 @@
 import { setConnectionKind } from "@platform/connectivity/index.node";
 import { files } from "@platform/files";
-import { failOpening, openedFiles } from "@platform/opener/index.node";
+import { failOpening, openedFiles, openings, refuseNextOpening } from "@platform/opener/index.node";
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react-native";
 import { promises as fs } from "node:fs";
 import path from "node:path";
@@ -332,5 +332,37 @@ describe("PDF export", () => {
     });
     fireEvent.press(screen.getByTestId("ficha.pdf"));
     await waitFor(() => expect(openedFiles()).toHaveLength(1));
+  });
+
+  it("begins the opening on the tap itself, before the file is made, and calls a failed one off", async () => {
+    await store(fichaCompleta());
+    setConnectionKind("none");
+    await openSheet(42, "zh");
+
+    fireEvent.press(screen.getByTestId("ficha.pdf"));
+    // Still in the tap: nothing is written yet, the opening (the browser's tab) is begun.
+    expect(openings()).toEqual({ begun: 1, cancelled: 0 });
+    expect(openedFiles()).toEqual([]);
+    await waitFor(() => expect(openedFiles()).toHaveLength(1));
+
+    failOpening(new Error("sin visor"));
+    fireEvent.press(screen.getByTestId("ficha.pdf"));
+    await waitFor(() => expect(openings()).toEqual({ begun: 2, cancelled: 1 }));
+  });
+
+  it("when the platform refuses the opening, offers a link that opens the file", async () => {
+    await store(fichaCompleta());
+    setConnectionKind("none");
+    await openSheet(42, "en");
+    refuseNextOpening();
+
+    fireEvent.press(screen.getByTestId("ficha.pdf"));
+    const bar = await screen.findByTestId("ficha.snackbar");
+    expect(within(bar).getByText(translated("en", "ficha.pdf_blocked"))).toBeTruthy();
+    expect(openedFiles()).toEqual([]);
+
+    fireEvent.press(within(bar).getByTestId("ficha.snackbar.action"));
+    expect(openedFiles()).toEqual([{ path: await pdfOf("en"), mimeType: "application/pdf" }]);
+    expect(screen.queryByTestId("ficha.snackbar")).toBeNull();
   });
 });
