@@ -57,35 +57,16 @@ async function cargar(idBackend: number, show: (estado: Estado) => void): Promis
   }
 }
 
-/** The whole technical sheet of one species: from the device at once, fresh when online. */
-export function FichaCompletaScreen(): React.JSX.Element {
+/**
+ * The sheet as a PDF in the current language, opened with the device's viewer: `generating`
+ * while it is built, and the snack-bar that tells a failure or offers the file the platform
+ * would not open by itself.
+ */
+function usePdfExport(idBackend: number) {
   const { t, i18n } = useTranslation();
-  const navigation = useNavigation<RootNavigation>();
-  const { idBackend } = useRoute<RouteProp<RootStackParamList, "FichaCompleta">>().params;
-  // A failure of the local lookup itself leaves the progress indicator.
-  const estado = useLoaded<Estado>((show) => cargar(idBackend, show), [], {
-    failure: `No se pudo leer la ficha ${idBackend}`,
-  }).value;
-  const sheet = estado?.sheet;
   const [generating, generate, busy] = useRunning();
   const isMounted = useMounted();
   const snack = useSnack();
-
-  useStackHeader(t("ficha.title"), "ficha.back");
-
-  const abrirVisor = (shown: EspecieCompletaLocal, indice: number): void => {
-    const imagenes = imagenesFicha(shown);
-    if (imagenes.length === 0) return;
-    navigation.push("ImageViewer", { imagenes, indiceInicial: indice });
-  };
-
-  // The opening begins on the tap itself: a browser opens a tab only then, and a Chinese sheet
-  // on a slow phone takes seconds to build.
-  const exportar = (shown: EspecieCompletaLocal): void => {
-    if (busy()) return;
-    const apertura = opener.beginOpen();
-    void generate(() => descargarPdf(shown, apertura));
-  };
 
   const descargarPdf = async (shown: EspecieCompletaLocal, apertura: PendingOpen) => {
     try {
@@ -107,6 +88,37 @@ export function FichaCompletaScreen(): React.JSX.Element {
       console.log(`❌ No se pudo generar o abrir el PDF de ${idBackend}: ${errorText(failure)}`);
       snack.show(t("ficha.pdf_error"));
     }
+  };
+
+  // The opening begins on the tap itself: a browser opens a tab only then, and a Chinese sheet
+  // on a slow phone takes seconds to build.
+  const exportar = (shown: EspecieCompletaLocal): void => {
+    if (busy()) return;
+    const apertura = opener.beginOpen();
+    void generate(() => descargarPdf(shown, apertura));
+  };
+
+  return { generating, exportar, snack };
+}
+
+/** The whole technical sheet of one species: from the device at once, fresh when online. */
+export function FichaCompletaScreen(): React.JSX.Element {
+  const { t, i18n } = useTranslation();
+  const navigation = useNavigation<RootNavigation>();
+  const { idBackend } = useRoute<RouteProp<RootStackParamList, "FichaCompleta">>().params;
+  // A failure of the local lookup itself leaves the progress indicator.
+  const estado = useLoaded<Estado>((show) => cargar(idBackend, show), [], {
+    failure: `No se pudo leer la ficha ${idBackend}`,
+  }).value;
+  const sheet = estado?.sheet;
+  const pdf = usePdfExport(idBackend);
+
+  useStackHeader(t("ficha.title"), "ficha.back");
+
+  const abrirVisor = (shown: EspecieCompletaLocal, indice: number): void => {
+    const imagenes = imagenesFicha(shown);
+    if (imagenes.length === 0) return;
+    navigation.push("ImageViewer", { imagenes, indiceInicial: indice });
   };
 
   let body: React.JSX.Element;
@@ -142,13 +154,13 @@ export function FichaCompletaScreen(): React.JSX.Element {
         <AppPressable
           testID="ficha.pdf"
           accessibilityRole="button"
-          aria-busy={generating}
-          aria-disabled={generating}
-          disabled={generating}
-          onPress={() => exportar(sheet)}
+          aria-busy={pdf.generating}
+          aria-disabled={pdf.generating}
+          disabled={pdf.generating}
+          onPress={() => pdf.exportar(sheet)}
           style={({ pressed }) => [styles.fab, pressed && styles.pressed]}
         >
-          {generating ? (
+          {pdf.generating ? (
             <ActivityIndicator testID="ficha.pdf.spinner" size={16} color={AppColors.onPrimary} />
           ) : (
             <Icon name="file-pdf-box" size={20} color={AppColors.onPrimary} aria-hidden />
@@ -158,7 +170,7 @@ export function FichaCompletaScreen(): React.JSX.Element {
           </AppText>
         </AppPressable>
       ) : null}
-      <SnackBar testID="ficha.snackbar" message={snack.message} onHidden={snack.hide} />
+      <SnackBar testID="ficha.snackbar" message={pdf.snack.message} onHidden={pdf.snack.hide} />
     </View>
   );
 }
