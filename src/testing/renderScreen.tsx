@@ -13,7 +13,7 @@ import { SafeAreaProvider } from "react-native-safe-area-context";
 import { changeLanguage, initLanguage } from "../core/i18n/language";
 import { fadeThroughRoute } from "../core/theme/AppMotion";
 import { AppColors } from "../core/theme/AppTheme";
-import type { Idioma } from "../data/local/language";
+import type { Idioma } from "../core/i18n/idioma";
 import type { RootStackParamList } from "../presentation/routes";
 
 export type RouteName = keyof RootStackParamList;

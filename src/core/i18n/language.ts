@@ -3,7 +3,7 @@ import { preferences } from "@platform/preferences";
 import { createInstance, type i18n as I18n } from "i18next";
 import { initReactI18next } from "react-i18next";
 
-import { esIdioma, type Idioma } from "../../data/local/language";
+import { esIdioma, type Idioma } from "./idioma";
 
 const PREFERENCE_KEY = "app_language";
 export const START_LANGUAGE: Idioma = "es";

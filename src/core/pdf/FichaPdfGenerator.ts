@@ -18,7 +18,7 @@ import {
 
 import type { EspecieCompletaLocal } from "../../data/local/models/EspecieCompletaLocal";
 import { embeddablePicture } from "../content/fileContent";
-import { safeFileNamePart } from "../../data/repositories/fileNames";
+import { safeFileNamePart } from "../format/fileNames";
 import { sharedInstance } from "../registry";
 import {
   ETIQUETAS_FICHA,

@@ -3,7 +3,7 @@ import { keepForOffline } from "@platform/offline";
 import { OperationQueue } from "../../data/local/store";
 import { AlbumRepository, type PasoDescarga } from "../../data/repositories/AlbumRepository";
 import { EspecieCompletaRepository } from "../../data/repositories/EspecieCompletaRepository";
-import { errorText } from "../../data/repositories/errorText";
+import { errorText } from "../format/errorText";
 import { LogroRepository } from "../../data/repositories/LogroRepository";
 import { PerfilRepository } from "../../data/repositories/PerfilRepository";
 import { ReconocimientoRepository } from "../../data/repositories/ReconocimientoRepository";

@@ -13,8 +13,8 @@ import {
   listarGruposDisponibles,
   listarTodasEspecies,
 } from "./albumQueries";
-import { errorText } from "./errorText";
-import { extensionFromUrl, joinPath } from "./fileNames";
+import { errorText } from "../../core/format/errorText";
+import { extensionFromUrl, joinPath } from "../../core/format/fileNames";
 import { sharedInstance } from "../../core/registry";
 
 export const ESPECIES_IMG_FOLDER = "/especies_img";

@@ -1,4 +1,4 @@
-import { valorSegunIdioma } from "../local/language";
+import { valorSegunIdioma } from "../../core/i18n/idioma";
 import { LocalStoreService } from "../local/LocalStoreService";
 import type { EspecieLocal } from "../local/models/EspecieLocal";
 import type { PerfilLocal } from "../local/models/PerfilLocal";

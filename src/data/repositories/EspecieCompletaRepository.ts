@@ -10,8 +10,8 @@ import type { GrupoTaxonomicoLocal } from "../local/models/GrupoTaxonomicoLocal"
 import type { SubGrupoTaxonomicoLocal } from "../local/models/SubGrupoTaxonomicoLocal";
 import { parseDateText } from "../remote/dto/dateText";
 import { EspecieCompletaDto } from "../remote/dto/EspecieCompletaDto";
-import { errorText } from "./errorText";
-import { extensionFromUrl, joinPath } from "./fileNames";
+import { errorText } from "../../core/format/errorText";
+import { extensionFromUrl, joinPath } from "../../core/format/fileNames";
 import { TaxonomiaRepository } from "./TaxonomiaRepository";
 import { sharedInstance } from "../../core/registry";
 

@@ -3,7 +3,7 @@ import { files } from "@platform/files";
 import { imageTypeOf } from "../../core/format/mimeTypes";
 import { ApiClient, type HttpClient } from "../../core/network/ApiClient";
 import { sharedInstance } from "../../core/registry";
-import { extensionFromUrl, joinPath } from "./fileNames";
+import { extensionFromUrl, joinPath } from "../../core/format/fileNames";
 
 /** A picture handed to the share sheet: its file and its type. */
 export interface ImagenParaCompartir {

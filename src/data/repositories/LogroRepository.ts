@@ -5,15 +5,15 @@ import { ApiClient, type HttpClient } from "../../core/network/ApiClient";
 import { ApiEndpoints } from "../../core/network/ApiEndpoints";
 import { SecureStorageService } from "../../core/storage/SecureStorageService";
 import { SessionStatus } from "../../core/sync/SessionStatus";
-import { IDIOMAS, type Idioma } from "../local/language";
+import { IDIOMAS, type Idioma } from "../../core/i18n/idioma";
 import { LocalStoreService } from "../local/LocalStoreService";
 import { CertificadoLocal } from "../local/models/CertificadoLocal";
 import { LogroLocal } from "../local/models/LogroLocal";
 import { CertificadoResponseDto } from "../remote/dto/CertificadoResponseDto";
 import { parseDateText } from "../remote/dto/dateText";
 import { LogroResponseDto, LogroUserResponseDto } from "../remote/dto/LogroResponseDto";
-import { errorText } from "./errorText";
-import { joinPath, safeFileNamePart } from "./fileNames";
+import { errorText } from "../../core/format/errorText";
+import { joinPath, safeFileNamePart } from "../../core/format/fileNames";
 import { certificadoDeLogro, listarTodosLogros } from "./logroListings";
 import { sharedInstance } from "../../core/registry";
 

@@ -5,12 +5,12 @@ import { ApiClient, ApiError, type HttpClient } from "../../core/network/ApiClie
 import { ApiEndpoints } from "../../core/network/ApiEndpoints";
 import { ConnectivityService } from "../../core/network/ConnectivityService";
 import { SessionStatus } from "../../core/sync/SessionStatus";
-import type { Idioma } from "../local/language";
+import type { Idioma } from "../../core/i18n/idioma";
 import { LocalStoreService } from "../local/LocalStoreService";
 import type { PerfilLocal } from "../local/models/PerfilLocal";
 import { UploadFotoResponseDto } from "../remote/dto/UploadFotoResponseDto";
-import { errorText } from "./errorText";
-import { extensionFromUrl, joinPath } from "./fileNames";
+import { errorText } from "../../core/format/errorText";
+import { extensionFromUrl, joinPath } from "../../core/format/fileNames";
 import { sharedInstance } from "../../core/registry";
 
 const PERFIL_DIR = "perfil_img";

@@ -1,7 +1,7 @@
 import type { SqlValue } from "@platform/sqlite/types";
 
 import type { CommitReport, Database } from "../local/database";
-import { valorSegunIdioma } from "../local/language";
+import { valorSegunIdioma } from "../../core/i18n/idioma";
 import { EspecieLocal } from "../local/models/EspecieLocal";
 import { copyRecord, fromColumn, rowReader, type FieldDecl } from "../local/schema";
 

@@ -15,7 +15,7 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { AppTextStyles } from "../../core/theme/AppTextStyles";
 import { AppColors, AppTheme, OverlayColors, withOpacity } from "../../core/theme/AppTheme";
 import type { EspecieLocal } from "../../data/local/models/EspecieLocal";
-import { errorText } from "../../data/repositories/errorText";
+import { errorText } from "../../core/format/errorText";
 import { ImagenRepository } from "../../data/repositories/ImagenRepository";
 import { ReconocimientoRepository } from "../../data/repositories/ReconocimientoRepository";
 import type { RootNavigation, RootStackParamList } from "../routes";

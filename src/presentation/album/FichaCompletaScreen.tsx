@@ -19,7 +19,7 @@ import { AppTextStyles } from "../../core/theme/AppTextStyles";
 import { AppColors, AppTheme } from "../../core/theme/AppTheme";
 import type { EspecieCompletaLocal } from "../../data/local/models/EspecieCompletaLocal";
 import { EspecieCompletaRepository } from "../../data/repositories/EspecieCompletaRepository";
-import { errorText } from "../../data/repositories/errorText";
+import { errorText } from "../../core/format/errorText";
 import { useFileImageUri } from "../shared/useFileImageUri";
 import { SnackBar, useSnack } from "../shared/SnackBar";
 import type { RootNavigation, RootStackParamList } from "../routes";

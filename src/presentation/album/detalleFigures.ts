@@ -1,6 +1,6 @@
 import { fechaCorta } from "../../core/format/fechaCorta";
 import { ConservationColors } from "../../core/theme/AppTheme";
-import { valorSegunIdioma } from "../../data/local/language";
+import { valorSegunIdioma } from "../../core/i18n/idioma";
 import type { EspecieLocal } from "../../data/local/models/EspecieLocal";
 
 type Trilingue =

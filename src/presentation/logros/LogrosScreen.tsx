@@ -10,7 +10,7 @@ import { AppColors, AppTheme } from "../../core/theme/AppTheme";
 import type { CertificadoLocal } from "../../data/local/models/CertificadoLocal";
 import type { LogroLocal } from "../../data/local/models/LogroLocal";
 import { DashboardRepository } from "../../data/repositories/DashboardRepository";
-import { errorText } from "../../data/repositories/errorText";
+import { errorText } from "../../core/format/errorText";
 import { LogroRepository } from "../../data/repositories/LogroRepository";
 import { AppPressable } from "../shared/AppPressable";
 import { AppText } from "../shared/AppText";

@@ -1,4 +1,4 @@
-import { valorSegunIdioma } from "../../data/local/language";
+import { valorSegunIdioma } from "../../core/i18n/idioma";
 import type { LogroLocal } from "../../data/local/models/LogroLocal";
 
 export interface ProgresoLogro {

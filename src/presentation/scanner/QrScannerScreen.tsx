@@ -8,7 +8,7 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { AppTextStyles } from "../../core/theme/AppTextStyles";
 import { ScannerPalette } from "../../core/theme/ScannerPalette";
-import { errorText } from "../../data/repositories/errorText";
+import { errorText } from "../../core/format/errorText";
 import { ReconocimientoRepository } from "../../data/repositories/ReconocimientoRepository";
 import type { RootNavigation } from "../routes";
 import { mediumImpact } from "../shared/haptics";

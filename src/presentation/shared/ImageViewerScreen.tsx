@@ -24,7 +24,7 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { AppTextStyles } from "../../core/theme/AppTextStyles";
 import { ViewerColors } from "../../core/theme/ViewerColors";
-import { errorText } from "../../data/repositories/errorText";
+import { errorText } from "../../core/format/errorText";
 import { ImagenRepository } from "../../data/repositories/ImagenRepository";
 import { ReconocimientoRepository } from "../../data/repositories/ReconocimientoRepository";
 import { useFileImageUri } from "./useFileImageUri";

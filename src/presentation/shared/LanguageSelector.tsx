@@ -3,7 +3,7 @@ import { Animated, StyleSheet, View, type StyleProp, type ViewStyle } from "reac
 
 import { Curves, AppMotion } from "../../core/theme/AppMotion";
 import { AppTheme } from "../../core/theme/AppTheme";
-import { IDIOMAS, type Idioma } from "../../data/local/language";
+import { IDIOMAS, type Idioma } from "../../core/i18n/idioma";
 import { AppPressable } from "./AppPressable";
 
 const chip = AppTheme.light.languageChip;

@@ -4,7 +4,7 @@ import { useTranslation } from "react-i18next";
 
 import { SessionStatus } from "../../core/sync/SessionStatus";
 import { AuthRepository } from "../../data/repositories/AuthRepository";
-import { errorText } from "../../data/repositories/errorText";
+import { errorText } from "../../core/format/errorText";
 import type { RootStackParamList } from "../routes";
 import { AppDialog } from "./AppDialog";
 

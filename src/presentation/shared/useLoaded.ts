@@ -7,7 +7,7 @@ import {
   type DependencyList,
 } from "react";
 
-import { errorText } from "../../data/repositories/errorText";
+import { errorText } from "../../core/format/errorText";
 import { useAfterFirstFrame } from "./useAfterFirstFrame";
 import { useMounted } from "./useMounted";
 

@@ -6,7 +6,7 @@ import { secureStore } from "@platform/securestore";
 
 import { changeLanguage } from "../../core/i18n/language";
 import { LocalStoreService } from "../../data/local/LocalStoreService";
-import { esIdioma } from "../../data/local/language";
+import { esIdioma } from "../../core/i18n/idioma";
 import { ReconocimientoRepository } from "../../data/repositories/ReconocimientoRepository";
 import { PerfilLocal } from "../../data/local/models/PerfilLocal";
 import {

@@ -1,4 +1,4 @@
-import { variantePorIdioma } from "../language";
+import { variantePorIdioma } from "../../../core/i18n/idioma";
 import { UNASSIGNED_ID, dateTime, int, requiredInt, text, type RecordDecl } from "../schema";
 
 /** The certificate the user received for an achievement, with its documents per language. */

@@ -1,4 +1,4 @@
-import { valorSegunIdioma } from "../language";
+import { valorSegunIdioma } from "../../../core/i18n/idioma";
 import {
   UNASSIGNED_ID,
   bool,

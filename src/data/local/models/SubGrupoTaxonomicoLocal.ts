@@ -1,4 +1,4 @@
-import { nombreSegunIdioma } from "../language";
+import { nombreSegunIdioma } from "../../../core/i18n/idioma";
 import { UNASSIGNED_ID, requiredInt, trilingual, type RecordDecl } from "../schema";
 
 export class SubGrupoTaxonomicoLocal {

@@ -4,7 +4,7 @@ import { StyleSheet } from "react-native";
 
 import { changeLanguage } from "../../../core/i18n/language";
 import { setConnectionKind } from "../../../platform/connectivity/index.node";
-import type { Idioma } from "../../../data/local/language";
+import type { Idioma } from "../../../core/i18n/idioma";
 import { LocalStoreService } from "../../../data/local/LocalStoreService";
 import { especie, seed, storedPicture } from "../../../testing/fixtures";
 import { renderInApp, translated } from "../../../testing/renderScreen";

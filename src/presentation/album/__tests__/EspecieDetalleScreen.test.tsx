@@ -4,7 +4,7 @@ import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 import { StyleSheet } from "react-native";
 
 import { ConservationColors } from "../../../core/theme/AppTheme";
-import type { Idioma } from "../../../data/local/language";
+import type { Idioma } from "../../../core/i18n/idioma";
 import { LocalStoreService } from "../../../data/local/LocalStoreService";
 import {
   especie,

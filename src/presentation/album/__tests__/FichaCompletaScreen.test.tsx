@@ -11,7 +11,7 @@ import {
   withSignedInBackend,
   type FakeBackend,
 } from "../../../testing/fixtures";
-import type { Idioma } from "../../../data/local/language";
+import type { Idioma } from "../../../core/i18n/idioma";
 import { LocalStoreService } from "../../../data/local/LocalStoreService";
 import type { EspecieCompletaLocal } from "../../../data/local/models/EspecieCompletaLocal";
 import { ficha, fichaCompleta } from "../../../testing/fichaFixtures";

@@ -7,7 +7,7 @@ import { StyleSheet } from "react-native";
 import { DEFAULT_DEMO_PASSWORD, DEMO_EMAIL } from "../../../../server/src/app";
 import { savedLanguage } from "../../../core/i18n/language";
 import { SecureStorageService } from "../../../core/storage/SecureStorageService";
-import type { Idioma } from "../../../data/local/language";
+import type { Idioma } from "../../../core/i18n/idioma";
 import { openStore, startBackend, type TestBackend } from "../../../testing/fixtures";
 import { startTestServer } from "../../../testing/httpServer";
 import {

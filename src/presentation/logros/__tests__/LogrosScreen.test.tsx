@@ -3,7 +3,7 @@ import { openedFiles, resetOpener, sharedFiles } from "@platform/opener/index.no
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react-native";
 
 import { SecureStorageService } from "../../../core/storage/SecureStorageService";
-import type { Idioma } from "../../../data/local/language";
+import type { Idioma } from "../../../core/i18n/idioma";
 import { LocalStoreService } from "../../../data/local/LocalStoreService";
 import { CertificadoLocal } from "../../../data/local/models/CertificadoLocal";
 import { EspecieLocal } from "../../../data/local/models/EspecieLocal";

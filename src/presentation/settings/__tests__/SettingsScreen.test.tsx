@@ -13,7 +13,7 @@ import { DEFAULT_DEMO_PASSWORD, DEMO_EMAIL, DEMO_NAME } from "../../../../server
 import { savedLanguage } from "../../../core/i18n/language";
 import { SecureStorageService } from "../../../core/storage/SecureStorageService";
 import { AppColors } from "../../../core/theme/AppTheme";
-import type { Idioma } from "../../../data/local/language";
+import type { Idioma } from "../../../core/i18n/idioma";
 import { LocalStoreService } from "../../../data/local/LocalStoreService";
 import { EspecieLocal } from "../../../data/local/models/EspecieLocal";
 import { AlmacenamientoRepository } from "../../../data/repositories/AlmacenamientoRepository";

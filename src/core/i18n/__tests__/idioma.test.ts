@@ -1,8 +1,8 @@
-import { CertificadoLocal } from "../models/CertificadoLocal";
-import { GrupoTaxonomicoLocal } from "../models/GrupoTaxonomicoLocal";
-import { LogroLocal } from "../models/LogroLocal";
+import { CertificadoLocal } from "../../../data/local/models/CertificadoLocal";
+import { GrupoTaxonomicoLocal } from "../../../data/local/models/GrupoTaxonomicoLocal";
+import { LogroLocal } from "../../../data/local/models/LogroLocal";
 import { especie } from "../../../testing/fixtures";
-import { valorSegunIdioma } from "../language";
+import { valorSegunIdioma } from "../idioma";
 
 const oso = (nombreEn?: string, nombreCh?: string) =>
   especie({ nombreEs: "Oso andino", nombreEn, nombreCh });
