@@ -1,5 +1,7 @@
 import type { ConfigContext, ExpoConfig } from "expo/config";
-import { withAndroidManifest, type ConfigPlugin } from "expo/config-plugins";
+import { withAndroidManifest, withDangerousMod, type ConfigPlugin } from "expo/config-plugins";
+import * as fs from "node:fs";
+import * as path from "node:path";
 
 // Build settings come from EXPO_PUBLIC_* variables so that Metro inlines them in the bundle.
 
@@ -47,6 +49,56 @@ export function checkReleaseBackends(env: Record<string, string | undefined>): v
   }
 }
 
+/** The hosts of the backend and certificate settings that are reached over plain http://. */
+export function cleartextHosts(env: Record<string, string | undefined>): string[] {
+  const backend = env.EXPO_PUBLIC_BACKEND_URL?.trim() || DEFAULT_BACKEND;
+  const hosts = new Set<string>();
+  for (const value of [backend, env.EXPO_PUBLIC_CERT_STORAGE_URL?.trim() || backend]) {
+    try {
+      const url = new URL(value);
+      if (url.protocol === "http:") hosts.add(url.hostname.replace(/^\[|\]$/g, ""));
+    } catch {
+      // Refused by the release check, or reported by the app itself.
+    }
+  }
+  return [...hosts].sort();
+}
+
+const SECURITY_CONFIG = "network_security_config";
+
+/**
+ * Android refuses plain http unless the app allows it; only the debug manifest does. A build
+ * set to reach its backend over http:// (a release only with QUENARI_ALLOW_INSECURE_BACKEND=1)
+ * gets a network security config that allows cleartext for those hosts alone.
+ */
+const withBackendCleartext =
+  (hosts: string[]): ConfigPlugin =>
+  (config) => {
+    if (hosts.length === 0) return config;
+    const withFile = withDangerousMod(config, [
+      "android",
+      (mod) => {
+        const dir = path.join(mod.modRequest.platformProjectRoot, "app/src/main/res/xml");
+        fs.mkdirSync(dir, { recursive: true });
+        const domains = hosts
+          .map((host) => `    <domain includeSubdomains="false">${host}</domain>`)
+          .join("\n");
+        fs.writeFileSync(
+          path.join(dir, `${SECURITY_CONFIG}.xml`),
+          '<?xml version="1.0" encoding="utf-8"?>\n<network-security-config>\n' +
+            `  <domain-config cleartextTrafficPermitted="true">\n${domains}\n  </domain-config>\n` +
+            "</network-security-config>\n",
+        );
+        return mod;
+      },
+    ]);
+    return withAndroidManifest(withFile, (mod) => {
+      const application = mod.modResults.manifest.application?.[0];
+      if (application) application.$["android:networkSecurityConfig"] = `@xml/${SECURITY_CONFIG}`;
+      return mod;
+    });
+  };
+
 /** The app runs without a camera (album, sheets, certificates): stores still offer it to phones without one. */
 const withOptionalCamera: ConfigPlugin = (config) =>
   withAndroidManifest(config, (mod) => {
@@ -89,7 +141,7 @@ function speciesLinks(host: string): NonNullable<ExpoConfig["android"]>["intentF
 
 export default ({ config }: ConfigContext): ExpoConfig => {
   checkReleaseBackends(process.env);
-  return withOptionalCamera(appConfig(config));
+  return withBackendCleartext(cleartextHosts(process.env))(withOptionalCamera(appConfig(config)));
 };
 
 const appConfig = (config: ConfigContext["config"]): ExpoConfig => ({
@@ -103,7 +155,11 @@ const appConfig = (config: ConfigContext["config"]): ExpoConfig => ({
   scheme: "quenari",
   android: {
     package: "org.quenari.album",
-    adaptiveIcon: { foregroundImage: "./assets/images/logo.png", backgroundColor: "#FAFAFA" },
+    // The foreground keeps the logo inside the circle every launcher's mask leaves whole.
+    adaptiveIcon: {
+      foregroundImage: "./assets/images/adaptive-icon.png",
+      backgroundColor: "#FAFAFA",
+    },
     permissions: ["android.permission.CAMERA"],
     // Added by libraries for features this app does not use.
     blockedPermissions: [

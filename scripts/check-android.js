@@ -50,6 +50,112 @@ function intentFilters(manifest) {
   );
 }
 
+/** Every permission a manifest declares (tags may span lines), and those it removes. */
+function permissionsOf(manifest) {
+  const tags = [...manifest.matchAll(/<uses-permission\b[\s\S]*?>/g)].map((m) => m[0]);
+  const name = (tag) => /android:name="([^"]+)"/.exec(tag)?.[1];
+  return {
+    declared: tags.filter((t) => !t.includes('tools:node="remove"')).map(name),
+    removed: tags.filter((t) => t.includes('tools:node="remove"')).map(name),
+  };
+}
+
+/** A picture's pixels as RGBA, decoded by ffmpeg (PNG or the WebP prebuild writes). */
+function pixelsOf(file) {
+  const probe = spawnSync(
+    "ffprobe",
+    ["-v", "error", "-show_entries", "stream=width,height", "-of", "csv=p=0", file],
+    { encoding: "utf8" },
+  );
+  if (probe.status !== 0) throw new Error(`ffprobe could not read ${file}: ${probe.stderr}`);
+  const [width, height] = probe.stdout.trim().split(",").map(Number);
+  const raw = spawnSync(
+    "ffmpeg",
+    ["-v", "error", "-i", file, "-f", "rawvideo", "-pix_fmt", "rgba", "-"],
+    {
+      maxBuffer: 64 * 1024 * 1024,
+    },
+  );
+  if (raw.status !== 0) throw new Error(`ffmpeg could not decode ${file}: ${raw.stderr}`);
+  return { width, height, rgba: raw.stdout };
+}
+
+/**
+ * How far from the centre the drawing reaches, as a share of the picture's width: the farthest
+ * pixel that differs from the background (transparent, or the corner's colour when opaque).
+ */
+function reachOf({ width, height, rgba }) {
+  const at = (x, y) => rgba.subarray((y * width + x) * 4, (y * width + x) * 4 + 4);
+  const corner = at(0, 0);
+  const opaque = corner[3] === 255;
+  const drawn = (p) =>
+    opaque
+      ? Math.abs(p[0] - corner[0]) + Math.abs(p[1] - corner[1]) + Math.abs(p[2] - corner[2]) > 24
+      : p[3] > 8;
+  let reach = 0;
+  let covered = true;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const p = at(x, y);
+      if (opaque && p[3] !== 255) covered = false;
+      if (!drawn(p)) continue;
+      const dx = Math.max(Math.abs(x - width / 2), Math.abs(x + 1 - width / 2));
+      const dy = Math.max(Math.abs(y - height / 2), Math.abs(y + 1 - height / 2));
+      reach = Math.max(reach, Math.hypot(dx, dy));
+    }
+  }
+  return { share: reach / width, opaque: opaque && covered };
+}
+
+// Every permission the APK may carry: the app's own and those the linked libraries declare.
+const ALLOWED_PERMISSIONS = [
+  "android.permission.CAMERA",
+  "android.permission.INTERNET",
+  "android.permission.VIBRATE",
+  // Connectivity: the kind of connection, and the Wi-Fi details netinfo reads with it.
+  "android.permission.ACCESS_NETWORK_STATE",
+  "android.permission.ACCESS_WIFI_STATE",
+];
+
+/** The main manifests of the native libraries autolinking builds into the app, and React Native's. */
+function libraryManifests() {
+  const dirs = new Set();
+  const expo = JSON.parse(
+    run(ROOT, ["expo-modules-autolinking", "resolve", "-p", "android", "--json"]),
+  );
+  for (const module of expo.modules ?? []) {
+    for (const project of module.projects ?? []) if (project.sourceDir) dirs.add(project.sourceDir);
+  }
+  const community = JSON.parse(
+    run(ROOT, ["expo-modules-autolinking", "react-native-config", "-p", "android", "--json"]),
+  );
+  for (const dep of Object.values(community.dependencies ?? {})) {
+    const dir = dep.platforms?.android?.sourceDir;
+    if (dir) dirs.add(dir);
+  }
+  dirs.add(path.join(ROOT, "node_modules/react-native/ReactAndroid"));
+  const found = [];
+  const walk = (dir) => {
+    if (!fs.existsSync(dir)) return;
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const child = path.join(dir, entry.name);
+      if (entry.isDirectory()) {
+        if (
+          !["build", "node_modules", ".gradle", "test", "androidTest", "debug"].includes(entry.name)
+        )
+          walk(child);
+      } else if (
+        entry.name === "AndroidManifest.xml" &&
+        child.includes(`${path.sep}main${path.sep}`)
+      ) {
+        found.push(child);
+      }
+    }
+  };
+  for (const dir of dirs) walk(dir);
+  return found;
+}
+
 const failures = [];
 const check = (ok, what) => {
   console.log(`${ok ? "✔" : "✘"} ${what}`);
@@ -94,12 +200,24 @@ try {
     permissions.some((p) => p.includes(`"${name}"`) && !p.includes('tools:node="remove"'));
   for (const name of REQUIRED) check(declared(name), `declares ${name}`);
   for (const name of BLOCKED) check(!declared(name), `does not declare ${name}`);
-  console.log(
-    `  permissions: ${permissions
-      .filter((p) => !p.includes('tools:node="remove"'))
-      .map((p) => /android:name="([^"]+)"/.exec(p)?.[1])
-      .join(", ")}`,
-  );
+  // The APK carries the app's permissions and every one its libraries' manifests declare,
+  // unless the app's manifest removes it: each must be on the allowed list.
+  const own = permissionsOf(manifest);
+  const carried = new Map(own.declared.map((name) => [name, "app"]));
+  for (const file of libraryManifests()) {
+    const from = path.relative(path.join(ROOT, "node_modules"), file).split(path.sep).slice(0, 2);
+    const library = from[0].startsWith("@") ? from.join("/") : from[0];
+    for (const name of permissionsOf(fs.readFileSync(file, "utf8")).declared) {
+      if (own.removed.includes(name)) continue;
+      carried.set(name, carried.has(name) ? `${carried.get(name)}, ${library}` : library);
+    }
+  }
+  console.log("  permissions the APK carries:");
+  for (const [name, from] of [...carried].sort()) console.log(`    ${name} (${from})`);
+  for (const name of carried.keys()) {
+    check(ALLOWED_PERMISSIONS.includes(name), `${name} is on the allowed list`);
+  }
+  check(carried.has("android.permission.ACCESS_NETWORK_STATE"), "libraries' permissions were read");
 
   const res = (file) => path.join(project, "android/app/src/main/res", file);
   const read = (file) => (fs.existsSync(res(file)) ? fs.readFileSync(res(file), "utf8") : "");
@@ -118,6 +236,40 @@ try {
       /name="iconBackground">#FAFAFA</i.test(read("values/colors.xml")),
     "adaptive launcher icon on #FAFAFA",
   );
+  // The launcher's mask (a circle, a squircle…) keeps 33 dp around the centre of the 108 dp
+  // canvas: the logo must stay inside.
+  const foreground = reachOf(pixelsOf(res("mipmap-xxxhdpi/ic_launcher_foreground.webp")));
+  const reachDp = foreground.share * 108;
+  check(
+    reachDp <= 33,
+    `adaptive icon's logo within the 33 dp safe circle (${reachDp.toFixed(1)} dp)`,
+  );
+
+  // The web app's manifest: icons of 192 and 512 pixels, as they are and maskable.
+  const { manifest: webManifest, ICONS } = require("./web-postexport");
+  const listed = webManifest()
+    .icons.map((i) => `${i.sizes} ${i.purpose}`)
+    .sort();
+  check(
+    JSON.stringify(listed) ===
+      JSON.stringify(["192x192 any", "192x192 maskable", "512x512 any", "512x512 maskable"]),
+    `web manifest icons 192 and 512, any and maskable (${listed.join(", ")})`,
+  );
+  for (const icon of ICONS) {
+    const picture = pixelsOf(path.join(ROOT, icon.source));
+    const fits = picture.width === icon.size && picture.height === icon.size;
+    if (icon.purpose !== "maskable") {
+      check(fits, `${icon.file} is ${icon.size} × ${icon.size}`);
+      continue;
+    }
+    // A maskable icon is cut to any shape that keeps a circle of 40 % of its size.
+    const { share, opaque } = reachOf(picture);
+    check(
+      fits && opaque && share <= 0.4,
+      `${icon.file}: ${icon.size} × ${icon.size}, opaque, logo within 40 % (${(share * 100).toFixed(1)} %)`,
+    );
+  }
+
   check(
     /name="expo_system_ui_user_interface_style"[^>]*>light</.test(read("values/strings.xml")),
     "light mode set for the system UI",
@@ -185,6 +337,35 @@ try {
     "a release build accepts an https server",
   );
   for (const name of BUNDLED) check(bundle.includes(name), `the Android bundle carries ${name}`);
+
+  // A release built for an http:// backend (allowed by QUENARI_ALLOW_INSECURE_BACKEND=1) must
+  // reach it: only the debug manifest allows plain http, so the release allows it for that
+  // host alone through its network security config.
+  const insecureHost = "192.168.1.20";
+  run(project, ["expo", "prebuild", "--platform", "android", "--no-install", "--clean"], {
+    QUENARI_RELEASE: "1",
+    QUENARI_ALLOW_INSECURE_BACKEND: "1",
+    EXPO_PUBLIC_BACKEND_URL: `http://${insecureHost}:8080`,
+  });
+  const releaseManifest = fs.readFileSync(
+    path.join(project, "android/app/src/main/AndroidManifest.xml"),
+    "utf8",
+  );
+  const application = /<application\b[^>]*>/.exec(releaseManifest)?.[0] ?? "";
+  const securityFile = path.join(
+    project,
+    "android/app/src/main/res/xml/network_security_config.xml",
+  );
+  const security = fs.existsSync(securityFile) ? fs.readFileSync(securityFile, "utf8") : "";
+  check(
+    application.includes('android:networkSecurityConfig="@xml/network_security_config"') &&
+      !application.includes('android:usesCleartextTraffic="true"') &&
+      /<domain-config cleartextTrafficPermitted="true">\s*<domain[^>]*>192\.168\.1\.20<\/domain>\s*<\/domain-config>/.test(
+        security,
+      ) &&
+      !/<base-config[^>]*cleartextTrafficPermitted="true"/.test(security),
+    `a release allowed an http backend permits cleartext to ${insecureHost} alone`,
+  );
 } finally {
   fs.rmSync(work, { recursive: true, force: true });
 }

@@ -1,7 +1,12 @@
 #!/usr/bin/env node
-// Draws the app's two bitmap assets with no dependencies beyond Node itself:
-//   assets/images/logo.png        512 × 512, a seedling with a gold sun
-//   assets/icons/google_logo.png  96 × 96, a four-colour "G"
+// Draws the app's bitmap assets with no dependencies beyond Node itself:
+//   assets/images/logo.png                 512 × 512, a seedling with a gold sun
+//   assets/images/adaptive-icon.png        432 × 432 (108 dp at 4×), Android's adaptive icon
+//                                          foreground: the logo inside the 33 dp safe circle
+//   assets/images/icon-192.png             192 × 192, the logo for the web manifest ("any")
+//   assets/images/icon-maskable-{192,512}.png  the logo on the page colour, inside the maskable
+//                                          safe zone (a circle of 40 % of the size)
+//   assets/icons/google_logo.png           96 × 96, a four-colour "G"
 // Run: node scripts/draw-assets.js
 "use strict";
 
@@ -220,8 +225,8 @@ const DARK_GREEN = "#2D5A27";
 const GREEN = "#40916C";
 const GOLD = "#D4A843";
 
-function drawLogo() {
-  const size = 512;
+/** The logo's shapes, in a 512 × 512 square. */
+function logoShapes() {
   const stemBase = [256, 470];
   const fork = [256, 300];
   const right = { base: [258, 302], angle: 38, length: 250, width: 74, bend: -14 };
@@ -262,8 +267,65 @@ function drawLogo() {
       color: hex(GOLD),
     },
   ];
-  return encodePng(size, size, render(size, size, shapes));
+  return shapes;
 }
+
+const LOGO_SIZE = 512;
+
+function drawLogo() {
+  return encodePng(LOGO_SIZE, LOGO_SIZE, render(LOGO_SIZE, LOGO_SIZE, logoShapes()));
+}
+
+/** The centre of the drawn pixels' bounding box and the farthest drawn pixel from it. */
+function extent(rgba, size) {
+  let [x0, y0, x1, y1] = [size, size, 0, 0];
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      if (rgba[(y * size + x) * 4 + 3] === 0) continue;
+      x0 = Math.min(x0, x);
+      y0 = Math.min(y0, y);
+      x1 = Math.max(x1, x + 1);
+      y1 = Math.max(y1, y + 1);
+    }
+  }
+  const cx = (x0 + x1) / 2;
+  const cy = (y0 + y1) / 2;
+  let radius = 0;
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      if (rgba[(y * size + x) * 4 + 3] === 0) continue;
+      // The pixel's farthest corner.
+      const dx = Math.max(Math.abs(x - cx), Math.abs(x + 1 - cx));
+      const dy = Math.max(Math.abs(y - cy), Math.abs(y + 1 - cy));
+      radius = Math.max(radius, Math.hypot(dx, dy));
+    }
+  }
+  return { cx, cy, radius };
+}
+
+/**
+ * The logo centred on a `size` square, scaled so that no part of it is farther than `radius`
+ * from the centre; `background` fills the square first when given.
+ */
+function logoWithin(size, radius, background) {
+  const shapes = logoShapes();
+  const drawn = extent(render(LOGO_SIZE, LOGO_SIZE, shapes, 2), LOGO_SIZE);
+  const scale = radius / drawn.radius;
+  const moved = shapes.map((shape) => ({
+    color: shape.color,
+    inside: (x, y) =>
+      shape.inside((x - size / 2) / scale + drawn.cx, (y - size / 2) / scale + drawn.cy),
+  }));
+  const fill = background ? [{ inside: () => true, color: hex(background) }] : [];
+  return encodePng(size, size, render(size, size, [...fill, ...moved]));
+}
+
+// Android's adaptive icon: a 108 dp canvas whose mask may cut anything past 33 dp from the
+// centre. 31 dp leaves the anti-aliased edge inside too.
+const ADAPTIVE = { size: 432, dp: 108, drawnDp: 31 };
+// The web's maskable icons keep what matters inside a circle of 40 % of their size.
+const MASKABLE_SHARE = 0.38;
+const PAGE_BACKGROUND = "#FAFAFA";
 
 // ---------------------------------------------------------------------------
 // Google "G"
@@ -312,4 +374,15 @@ function write(relative, png) {
 }
 
 write("assets/images/logo.png", drawLogo());
+write(
+  "assets/images/adaptive-icon.png",
+  logoWithin(ADAPTIVE.size, (ADAPTIVE.size * ADAPTIVE.drawnDp) / ADAPTIVE.dp),
+);
+write("assets/images/icon-192.png", logoWithin(192, 96 * 0.98));
+for (const size of [192, 512]) {
+  write(
+    `assets/images/icon-maskable-${size}.png`,
+    logoWithin(size, size * MASKABLE_SHARE, PAGE_BACKGROUND),
+  );
+}
 write("assets/icons/google_logo.png", drawGoogleG());

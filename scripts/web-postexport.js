@@ -23,6 +23,25 @@ function themeColour(role) {
   return found[1];
 }
 
+// The manifest's icons, drawn by scripts/draw-assets.js: the logo as it is ("any"), and on the
+// page colour with room to be cut to any shape ("maskable").
+const ICONS = [
+  { file: "icon-192.png", source: "assets/images/icon-192.png", size: 192, purpose: "any" },
+  { file: "icon-512.png", source: "assets/images/logo.png", size: 512, purpose: "any" },
+  {
+    file: "icon-maskable-192.png",
+    source: "assets/images/icon-maskable-192.png",
+    size: 192,
+    purpose: "maskable",
+  },
+  {
+    file: "icon-maskable-512.png",
+    source: "assets/images/icon-maskable-512.png",
+    size: 512,
+    purpose: "maskable",
+  },
+];
+
 function manifest() {
   return {
     name: "Quenari",
@@ -33,7 +52,12 @@ function manifest() {
     orientation: "portrait",
     theme_color: themeColour("primary"),
     background_color: themeColour("pageBackground"),
-    icons: [{ src: "/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" }],
+    icons: ICONS.map(({ file, size, purpose }) => ({
+      src: `/${file}`,
+      sizes: `${size}x${size}`,
+      type: "image/png",
+      purpose,
+    })),
   };
 }
 
@@ -133,7 +157,9 @@ async function postExport(outDir) {
   if (!fs.existsSync(indexFile)) throw new Error(`${indexFile} not found: export first`);
 
   const app = manifest();
-  fs.copyFileSync(path.join(ROOT, "assets/images/logo.png"), path.join(dir, "icon-512.png"));
+  for (const icon of ICONS) {
+    fs.copyFileSync(path.join(ROOT, icon.source), path.join(dir, icon.file));
+  }
   fs.writeFileSync(path.join(dir, "manifest.webmanifest"), JSON.stringify(app, null, 2) + "\n");
 
   const html = fs.readFileSync(indexFile, "utf8");
@@ -173,7 +199,7 @@ async function postExport(outDir) {
   );
 }
 
-module.exports = { postExport, manifest, LARGE_ASSET_BYTES };
+module.exports = { postExport, manifest, ICONS, LARGE_ASSET_BYTES };
 
 if (require.main === module) {
   const outDir = process.argv[2];

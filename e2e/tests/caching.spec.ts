@@ -67,9 +67,16 @@ test("hashed files are immutable, the rest revalidate, and a second visit gets a
     display: "standalone",
     theme_color: "#2D5A27",
     background_color: "#FAFAFA",
-    icons: [{ src: "/icon-512.png", sizes: "512x512", type: "image/png" }],
+    icons: [
+      { src: "/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+      { src: "/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+      { src: "/icon-maskable-192.png", sizes: "192x192", type: "image/png", purpose: "maskable" },
+      { src: "/icon-maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+    ],
   });
-  expect((await request.get("/icon-512.png")).status()).toBe(200);
+  for (const icon of manifest.icons as { src: string }[]) {
+    expect((await request.get(icon.src)).status()).toBe(200);
+  }
 });
 
 test.describe("conditional requests to the page", () => {

@@ -1,4 +1,4 @@
-import { checkReleaseBackends } from "../../../app.config";
+import { backendHost, checkReleaseBackends, cleartextHosts } from "../../../app.config";
 
 // The build refuses, for a release, backend addresses that would not reach a real server safely.
 
@@ -56,5 +56,43 @@ describe("release builds", () => {
     ["an EAS preview build", { EAS_BUILD_PROFILE: "preview" }],
   ])("other builds keep http and loopback: %s", (_case, env) => {
     expect(() => checkReleaseBackends(env)).not.toThrow();
+  });
+});
+
+describe("hosts the Android build lets through", () => {
+  it.each<[string, Env, string[]]>([
+    [
+      "an https backend: none in the clear",
+      { EXPO_PUBLIC_BACKEND_URL: "https://api.quenari.org" },
+      [],
+    ],
+    ["the default, in the clear", {}, ["127.0.0.1"]],
+    [
+      "an http backend and its certificate storage with it",
+      { EXPO_PUBLIC_BACKEND_URL: "http://192.168.1.20:8080" },
+      ["192.168.1.20"],
+    ],
+    [
+      "an https backend with an http certificate storage: only the storage",
+      {
+        EXPO_PUBLIC_BACKEND_URL: "https://api.quenari.org",
+        EXPO_PUBLIC_CERT_STORAGE_URL: "http://files.quenari.org",
+      },
+      ["files.quenari.org"],
+    ],
+    [
+      "an IPv6 address, without brackets",
+      { EXPO_PUBLIC_BACKEND_URL: "http://[fd00::1]:8080" },
+      ["fd00::1"],
+    ],
+  ])("%s", (_name, env, hosts) => {
+    expect(cleartextHosts(env)).toEqual(hosts);
+  });
+
+  it("links the species pages of the backend's host", () => {
+    expect(backendHost({ EXPO_PUBLIC_BACKEND_URL: "https://api.quenari.org/" })).toBe(
+      "api.quenari.org",
+    );
+    expect(() => backendHost({ EXPO_PUBLIC_BACKEND_URL: "nowhere" })).toThrow(/not an address/);
   });
 });
