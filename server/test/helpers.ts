@@ -17,8 +17,10 @@ export interface Harness {
 }
 
 export async function startBackend(options: BackendOptions = {}): Promise<Harness> {
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), "quenari-server-test-"));
-  const backend = await createBackend({ dataDir, demoPassword: DEMO_PASSWORD, ...options });
+  // A folder of its own unless the case hands one (a restart on the same data).
+  const made = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? mkdtempSync(path.join(os.tmpdir(), "quenari-server-test-"));
+  const backend = await createBackend({ demoPassword: DEMO_PASSWORD, ...options, dataDir });
   const call: Harness["call"] = (p, init = {}) => {
     const { json, token, headers, ...rest } = init;
     const h = new Headers(headers);
@@ -44,7 +46,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Harnes
       const { status } = await plainGet(`${backend.url}/api/logro`);
       recordFigure("backend-crashes", status === 0 ? 1 : 0);
       await backend.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      if (made) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -121,6 +121,8 @@ export function startServerProcess(env: Record<string, string> = {}): Promise<Se
     child.stderr?.on("data", (c: Buffer) => (output += c.toString()));
     void gone.then(() => {
       clearTimeout(timer);
+      // A server that never started has no stop() to remove its folder.
+      rmSync(dataDir, { recursive: true, force: true });
       reject(new ExitError(output));
     });
   });

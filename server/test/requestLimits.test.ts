@@ -1,3 +1,7 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+
 import { type Backend, DEMO_EMAIL, createBackend } from "../src/app";
 import { rawRequest, streamedRequest } from "./rawHttp";
 
@@ -9,8 +13,11 @@ const UPLOAD_LIMIT = 2048;
 let backend: Backend;
 let session: { token: string; idUsuario: number };
 
+const dataDir = mkdtempSync(path.join(os.tmpdir(), "quenari-server-test-"));
+
 beforeAll(async () => {
   backend = await createBackend({
+    dataDir,
     testMode: true,
     requestTimeoutMs: TIMEOUT_MS,
     uploadLimitBytes: UPLOAD_LIMIT,
@@ -23,7 +30,10 @@ beforeAll(async () => {
   });
   session = (await res.json()) as typeof session;
 });
-afterAll(() => backend.close());
+afterAll(async () => {
+  await backend.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
 
 const post = (target: string, headers: string) =>
   `POST ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\n${headers}\r\n`;

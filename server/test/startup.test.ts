@@ -39,10 +39,19 @@ describe("the start-up lines", () => {
 });
 
 describe("a server on a shared address", () => {
+  // Each case's data folder, removed after it.
+  let dataDir = "";
+  beforeEach(() => {
+    dataDir = mkdtempSync(path.join(os.tmpdir(), "quenari-db-"));
+  });
+  afterEach(() => {
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
   it.each(["0.0.0.0", "::", "192.168.1.20"])(
     "HOST=%s without PUBLIC_URL is refused with a message that names PUBLIC_URL",
     async (host) => {
-      await expect(createBackend({ host })).rejects.toThrow(/HOST=.* necesita PUBLIC_URL/);
+      await expect(createBackend({ host, dataDir })).rejects.toThrow(/HOST=.* necesita PUBLIC_URL/);
     },
   );
 
@@ -62,7 +71,7 @@ describe("a server on a shared address", () => {
   }, 40_000);
 
   it.each(["127.0.0.1", "localhost"])("HOST=%s needs no PUBLIC_URL", async (host) => {
-    const b = await createBackend({ host });
+    const b = await createBackend({ host, dataDir });
     await b.close();
   });
 });
