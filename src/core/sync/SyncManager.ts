@@ -98,22 +98,13 @@ export class SyncManager {
    */
   async iniciarSincronizacionInicial(idUsuario: number): Promise<void> {
     if (this.running) return;
-    this.running = true;
-    this.current = SyncProgress.initial;
-    this.notify();
-    try {
+    await this.unaCorrida(SyncProgress.initial, async () => {
       await AlbumRepository.instance.sincronizarCatalogoInicial(idUsuario, (value) => {
         this.current = value;
         this.notify();
       });
       await this.pasosRestantes(idUsuario, pasosPosteriores(idUsuario), false);
-      this.current = this.current.copyWith(SyncPhase.done);
-    } catch (error) {
-      this.current = this.current.copyWith(SyncPhase.error, errorText(error));
-    } finally {
-      this.running = false;
-      this.notify();
-    }
+    });
   }
 
   /**
@@ -139,11 +130,23 @@ export class SyncManager {
     }
     // Tested again in the step that sets it: a run may have started during the reads.
     if (pasos.length === 0 || this.running || idUsuario === undefined) return;
+    const id = idUsuario;
+    await this.unaCorrida(new SyncProgress(SyncPhase.images, 0, pasos.length), () =>
+      this.pasosRestantes(id, pasos, true),
+    );
+  }
+
+  /**
+   * One run from its first progress: `done` when its steps end, `error` with the failure's
+   * text when they fail; the listeners hear the start and the end. Marks the run as going
+   * before its first await, so the caller's test of `running` and this are one step.
+   */
+  private async unaCorrida(inicial: SyncProgress, pasos: () => Promise<void>): Promise<void> {
     this.running = true;
-    this.current = new SyncProgress(SyncPhase.images, 0, pasos.length);
+    this.current = inicial;
     this.notify();
     try {
-      await this.pasosRestantes(idUsuario, pasos, true);
+      await pasos();
       this.current = this.current.copyWith(SyncPhase.done);
     } catch (error) {
       this.current = this.current.copyWith(SyncPhase.error, errorText(error));

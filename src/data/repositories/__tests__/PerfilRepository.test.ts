@@ -3,7 +3,6 @@ import { setConnectionKind } from "@platform/connectivity/index.node";
 import type { ServerResponse } from "node:http";
 import path from "node:path";
 
-import { SecureStorageService } from "../../../core/storage/SecureStorageService";
 import { json, startTestServer, type TestServer } from "../../../testing/httpServer";
 import { LocalStoreService } from "../../local/LocalStoreService";
 import { PerfilRepository } from "../PerfilRepository";
@@ -11,6 +10,7 @@ import {
   PNG_1X1,
   perfil,
   seed,
+  signInDemo,
   startBackend,
   until,
   type TestBackend,
@@ -244,16 +244,15 @@ describe("against the reference backend", () => {
   });
   afterEach(() => tb.close());
 
+  /** The demo user signed in on the backend, with a session and a profile as a sign-in leaves. */
+  async function demoSignedIn(): Promise<number> {
+    const { idUsuario } = await signInDemo(tb);
+    await seed({ perfiles: [perfil({ idUsuario })] });
+    return idUsuario;
+  }
+
   it("the uploaded photo is served at the address the backend returns", async () => {
-    const id = tb.backend.demoUser.id;
-    const login = await fetch(`${tb.url}/api/auth/google`, {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ accessToken: "test-google:demo@quenari.org" }),
-    });
-    const { token } = (await login.json()) as { token: string };
-    await SecureStorageService.instance.saveSession(token, id, "Ana", "x", "es");
-    await seed({ perfiles: [perfil({ idUsuario: id })] });
+    const id = await demoSignedIn();
 
     await PerfilRepository.instance.actualizarFotoLocal(id, await picked("mine.png"));
 
@@ -264,15 +263,7 @@ describe("against the reference backend", () => {
   });
 
   it("bytes that are not a picture get a 415 and are not sent again", async () => {
-    const id = tb.backend.demoUser.id;
-    const login = await fetch(`${tb.url}/api/auth/google`, {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ accessToken: "test-google:demo@quenari.org" }),
-    });
-    const { token } = (await login.json()) as { token: string };
-    await SecureStorageService.instance.saveSession(token, id, "Ana", "x", "es");
-    await seed({ perfiles: [perfil({ idUsuario: id })] });
+    const id = await demoSignedIn();
     silenceLog();
 
     const texto = new TextEncoder().encode("esto no es una imagen");
