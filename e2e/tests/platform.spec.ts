@@ -93,6 +93,8 @@ test.describe("persistence across a reload", () => {
     fotoEditada: false,
     ultimaSincronizacion: "2024-05-06T07:08:09.123Z",
     catalogoDescargadoCompleto: true,
+    fotoRechazada: true,
+    pasosPendientes: ["fichas", "logros"],
   };
   const fileBytes = Array.from({ length: 300 }, (_, i) => (i * 7) % 256);
   const filePath = "/documents/e2e_reload/bytes.bin";

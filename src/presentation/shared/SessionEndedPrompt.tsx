@@ -21,7 +21,7 @@ const notice = () => (SessionStatus.instance.expirada ? SessionStatus.instance.a
  * queued recognitions and every file stay on the device. Put aside, the prompt comes back
  * at the next call the backend refuses for the same reason.
  */
-export function SessionEndedPrompt(): React.JSX.Element {
+export function SessionEndedPrompt(): React.JSX.Element | null {
   const { t } = useTranslation();
   const root = useContext(NavigationContainerRefContext);
   const current = useSyncExternalStore(subscribe, notice);
@@ -48,6 +48,9 @@ export function SessionEndedPrompt(): React.JSX.Element {
 
   const visible =
     current !== 0 && current !== putAside && route !== undefined && !SIGNED_OUT.has(route);
+  // Nothing is mounted while the session holds: in the browser, an idle dialog at the root
+  // kept the image viewer's two-finger zoom from working.
+  if (!visible) return null;
   return (
     <AppDialog
       testID="session.ended"

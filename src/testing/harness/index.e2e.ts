@@ -64,6 +64,8 @@ export interface PerfilData {
   fotoEditada: boolean;
   ultimaSincronizacion?: string;
   catalogoDescargadoCompleto: boolean;
+  fotoRechazada: boolean;
+  pasosPendientes: string[];
 }
 
 /** Absent optional fields are left out, as they would be in JSON. */
