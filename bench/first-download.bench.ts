@@ -16,32 +16,12 @@ import { EspecieLocal } from "../src/data/local/models/EspecieLocal";
 import { PerfilLocal } from "../src/data/local/models/PerfilLocal";
 import { setFilesRoot } from "../src/platform/files/index.node";
 import type { FieldDecl } from "../src/data/local/schema";
+import { columnPlan, rowOf, type Json } from "./rawRows";
 import { median, report } from "./report";
 
 const SPECIES = 2000;
 const PASSWORD = "clave-bench";
 const PAIRS = 7;
-
-type Json = Record<string, unknown>;
-
-/**
- * How to read each column from answer members: the field's own name, or its base name in the
- * answer of its language; worked out once per field, not per row.
- */
-function columnReader(fields: readonly FieldDecl[]) {
-  const plan = fields.map((field) => {
-    const m = /^(.*?)(Es|En|Ch)?$/.exec(field.name)!;
-    return { lang: m[2] ?? "Es", name: field.name, base: m[1]!, bool: field.type === "bool" };
-  });
-  return (sources: Record<string, Json | undefined>): unknown[] =>
-    plan.map(({ lang, name, base, bool }) => {
-      const source = sources[lang];
-      const value = source?.[name] ?? source?.[base];
-      if (value === undefined || value === null) return bool ? 0 : null;
-      if (typeof value === "boolean") return value ? 1 : 0;
-      return typeof value === "object" ? JSON.stringify(value) : value;
-    });
-}
 
 /** A raw database with the app's two big tables, as the store writes them (WAL, NORMAL). */
 function rawStore(file: string) {
@@ -60,8 +40,10 @@ function rawStore(file: string) {
   const fichas = EspecieCompletaLocal.decl.fields as readonly FieldDecl[];
   const insertEspecie = table("especie", especies);
   const insertFicha = table("ficha", fichas);
-  const especieRow = columnReader(especies);
-  const fichaRow = columnReader(fichas);
+  const especiePlan = columnPlan(especies);
+  const fichaPlan = columnPlan(fichas);
+  const especieRow = (sources: Record<string, Json | undefined>) => rowOf(especiePlan, sources);
+  const fichaRow = (sources: Record<string, Json | undefined>) => rowOf(fichaPlan, sources);
   const picture = db.prepare(
     `UPDATE especie SET "imagenLocalPath" = ?, "imagenDescargada" = 1 WHERE id = ?`,
   );
@@ -85,7 +67,13 @@ function rawStore(file: string) {
 
 it("first full download against a bare fetch loop", async () => {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), "quenari-bench-backend-"));
-  const backend = await createBackend({ species: SPECIES, dataDir, demoPassword: PASSWORD });
+  const backend = await createBackend({
+    species: SPECIES,
+    dataDir,
+    demoPassword: PASSWORD,
+    // 0 picks a free port.
+    port: Number(process.env.BENCH_PORT || 0),
+  });
   process.env.EXPO_PUBLIC_BACKEND_URL = backend.url;
   const login = await fetch(`${backend.url}${ApiEndpoints.authLogin}`, {
     method: "POST",
