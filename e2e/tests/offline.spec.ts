@@ -210,3 +210,33 @@ test("a first visit fetches each large asset at most once: the page's icon font,
   await shellCached(page);
   expect(large).toEqual(["MaterialCommunityIcons by the page"]);
 });
+
+test("the backend's answers do not wait for the service worker; the shell's files come from it", async ({
+  page,
+}) => {
+  await page.goto("/");
+  await visible(page, "login.email");
+  await shellCached(page);
+  const routes = await page.evaluate(async () => {
+    // Where the browser's static routes sent each request ("network": past the worker).
+    const source = async (path: string) => {
+      await fetch(path).then((r) => r.arrayBuffer());
+      const entry = performance
+        .getEntriesByType("resource")
+        .findLast((e) => e.name.endsWith(path)) as PerformanceResourceTiming & {
+        workerMatchedSourceType?: string;
+      };
+      return [entry.workerMatchedSourceType, entry.workerStart > 0];
+    };
+    return {
+      picture: await source(`/media/especies/1/1.png?t=${Date.now()}`),
+      api: await source("/api/logro"),
+      shell: await source("/manifest.webmanifest"),
+    };
+  });
+  expect(routes).toEqual({
+    picture: ["network", true],
+    api: ["network", true],
+    shell: ["", true],
+  });
+});

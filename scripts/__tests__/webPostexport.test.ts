@@ -51,6 +51,10 @@ it("precaches the shell and leaves assets over a megabyte to be kept when used",
   expect(sw).toContain('importScripts("/sw-offline.js")');
   const offline = fs.readFileSync(path.join(dir, "sw-offline.js"), "utf8");
   const kept = JSON.parse(/new Set\((\[.*?\])\)/.exec(offline)![1]!) as string[];
+  // Backend requests go past the worker.
+  expect(JSON.parse(/QUENARI_BACKEND = (\[.*?\]);/.exec(offline)![1]!)).toEqual(
+    expect.arrayContaining(["/api/", "/media/", "/certificados/"]),
+  );
   expect(kept).toEqual([
     "/assets/fonts/Big.0123456789abcdef0123.ttf",
     "/assets/wasm/huge.0123456789abcdef0123.wasm",
