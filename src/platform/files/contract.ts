@@ -94,6 +94,22 @@ export const filesContract: FilesCase[] = [
     },
   },
   {
+    name: "a file cannot replace a directory, nor be written where its folder is missing",
+    async run(files) {
+      const base = await scratch(files);
+      await files.makeDirectory(`${base}/d`);
+      await files.writeBytes(`${base}/d/inside.bin`, Uint8Array.of(4));
+      await assertRejects(files.writeBytes(`${base}/d`, Uint8Array.of(1)), "a file over a folder");
+      await assertRejects(
+        files.writeBytes(`${base}/none/f.bin`, Uint8Array.of(1)),
+        "a file in a missing folder",
+      );
+      const d = (await files.list(base)).find((e) => e.path === `${base}/d`);
+      assertEqual(d?.isDirectory, true, "the folder is still a folder");
+      assertBytesEqual(await files.readBytes(`${base}/d/inside.bin`), Uint8Array.of(4), "inside");
+    },
+  },
+  {
     name: "a missing path does not exist and cannot be read",
     async run(files) {
       const base = await scratch(files);

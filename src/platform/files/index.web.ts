@@ -76,8 +76,10 @@ async function read(key: string): Promise<Entry | undefined> {
 }
 
 /**
- * Puts entries in one transaction that resolves once it is on the disk. `check` runs inside
- * it on what is stored now and may refuse the write by throwing.
+ * Puts entries in one transaction that resolves once it is on the disk. `check` sees, inside
+ * it, what each key holds now and may refuse the write by throwing: the reads and the writes
+ * are sent together (no round trip between them), and a refusal aborts the transaction before
+ * it commits.
  */
 async function write(
   entries: [string, Entry][],
@@ -86,22 +88,30 @@ async function write(
   const db = await database();
   const tx = db.transaction(STORE, "readwrite", { durability: "strict" });
   const store = tx.objectStore(STORE);
+  let refused: unknown;
   const done = new Promise<void>((resolve, reject) => {
     tx.oncomplete = () => resolve();
-    tx.onabort = () => reject(tx.error ?? new Error("Escritura de archivo cancelada"));
+    tx.onabort = () => reject(refused ?? tx.error ?? new Error("Escritura de archivo cancelada"));
   });
-  try {
-    if (check) {
-      check(
-        await Promise.all(entries.map(([key]) => request(store.get(key) as IDBRequest<Entry>))),
-      );
-    }
-    for (const [key, value] of entries) store.put(value, key);
-  } catch (error) {
-    tx.abort();
-    await done.catch(() => undefined);
-    throw error;
+  if (check) {
+    const stored: (Entry | undefined)[] = [];
+    let pending = entries.length;
+    entries.forEach(([key], i) => {
+      const read = store.get(key) as IDBRequest<Entry | undefined>;
+      read.onsuccess = () => {
+        stored[i] = read.result;
+        pending -= 1;
+        if (pending > 0) return;
+        try {
+          check(stored);
+        } catch (error) {
+          refused = error;
+          tx.abort();
+        }
+      };
+    });
   }
+  for (const [key, value] of entries) store.put(value, key);
   await done;
 }
 
@@ -267,7 +277,8 @@ const webFiles: FilesFacility = {
     await writeFile(to, await blobAt(keyOf(from)));
   },
   async writeBytes(path, bytes) {
-    await writeFile(path, new Blob([new Uint8Array(bytes)]));
+    // The blob keeps its own copy of the bytes.
+    await writeFile(path, new Blob([bytes as Uint8Array<ArrayBuffer>]));
   },
   async readBytes(path) {
     return new Uint8Array(await (await blobAt(keyOf(path))).arrayBuffer());
