@@ -2,6 +2,7 @@ import { valorSegunIdioma } from "../../core/i18n/idioma";
 import { LocalStoreService } from "../local/LocalStoreService";
 import type { EspecieLocal } from "../local/models/EspecieLocal";
 import type { PerfilLocal } from "../local/models/PerfilLocal";
+import { listarTodasEspecies } from "./albumQueries";
 import { sharedInstance } from "../../core/registry";
 
 /** Seven times 24 hours of elapsed time, not calendar days. */
@@ -32,7 +33,9 @@ export class DashboardRepository {
 
   async obtenerResumen(idioma: string): Promise<DashboardSummary> {
     const db = LocalStoreService.instance.db;
-    const especies = await db.especieLocals.all();
+    // The album's copy of the species, which follows the store's writes: the home tab and the
+    // album share one read of them.
+    const especies = await listarTodasEspecies(db);
     const perfil = (await db.perfilLocals.all())[0];
 
     const descubiertas = especies.filter((e) => e.descubierta);
