@@ -170,7 +170,10 @@ function GroupChips({
   );
 }
 
-const keyOf = (especie: EspecieLocal) => especie.idBackend.toString(10);
+// Cells are keyed by their place, not by the species in them: after a keystroke the cells on
+// screen take the new species in place (a card redraws its texts and picture) instead of being
+// dropped and built again, which on the web also measured every new cell's layout.
+const keyOf = (_especie: EspecieLocal, index: number) => index.toString(10);
 
 /**
  * Two columns of cards, sized to the width the grid is given. A keystroke redraws the screen
@@ -193,7 +196,31 @@ const AlbumGrid = React.memo(function AlbumGrid({
     const measured = event.nativeEvent.layout.width;
     if (measured > 0 && measured !== width) setWidth(measured);
   };
-  const metrics = gridMetrics(width);
+  const { cardWidth, cardHeight, rowStride } = gridMetrics(width);
+  // The same functions from render to render: the list then redraws only the cells whose
+  // species changed.
+  const renderItem = useCallback(
+    ({ item }: { item: EspecieLocal }) => (
+      <EspecieCard
+        especie={item}
+        idioma={idioma}
+        width={cardWidth}
+        height={cardHeight}
+        discoveredLabel={discoveredLabel}
+        onPress={onOpen}
+      />
+    ),
+    [idioma, cardWidth, cardHeight, discoveredLabel, onOpen],
+  );
+  // Rows have one fixed height, so the list can jump anywhere without measuring.
+  const getItemLayout = useCallback(
+    (_: unknown, index: number) => ({
+      length: rowStride,
+      offset: GRID_PADDING.top + rowStride * index,
+      index,
+    }),
+    [rowStride],
+  );
   return (
     <View style={styles.body} onLayout={onLayout}>
       <FlatList
@@ -201,22 +228,8 @@ const AlbumGrid = React.memo(function AlbumGrid({
         data={especies}
         keyExtractor={keyOf}
         numColumns={2}
-        renderItem={({ item }) => (
-          <EspecieCard
-            especie={item}
-            idioma={idioma}
-            width={metrics.cardWidth}
-            height={metrics.cardHeight}
-            discoveredLabel={discoveredLabel}
-            onPress={onOpen}
-          />
-        )}
-        // Rows have one fixed height, so the list can jump anywhere without measuring.
-        getItemLayout={(_, index) => ({
-          length: metrics.rowStride,
-          offset: GRID_PADDING.top + metrics.rowStride * index,
-          index,
-        })}
+        renderItem={renderItem}
+        getItemLayout={getItemLayout}
         columnWrapperStyle={styles.row}
         contentContainerStyle={styles.gridContent}
         initialNumToRender={8}

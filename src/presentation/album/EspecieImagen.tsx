@@ -27,9 +27,15 @@ export function EspecieImagen({
       </View>
     );
   }
-  if (uri === undefined) return <View testID={`${testID}.empty`} style={styles.fill} />;
+  // One picture element whatever it shows, empty until the file is read: a card of the grid
+  // that takes another species keeps it, and the web does not measure a new one's layout.
   return (
-    <Image testID={`${testID}.image`} source={{ uri }} resizeMode="cover" style={styles.fill} />
+    <Image
+      testID={uri === undefined ? `${testID}.empty` : `${testID}.image`}
+      source={uri === undefined ? undefined : { uri }}
+      resizeMode="cover"
+      style={styles.fill}
+    />
   );
 }
 
