@@ -27,13 +27,16 @@ export function SessionEndedPrompt(): React.JSX.Element | null {
   const current = useSyncExternalStore(subscribe, notice);
   const [putAside, setPutAside] = useState(0);
   const [route, setRoute] = useState<string>();
+  const pending = current !== 0 && current !== putAside;
 
+  // The page shown is followed only while there is something to tell: the rest of the time
+  // the prompt does nothing at all, not even on navigation.
   useEffect(() => {
-    if (!root) return undefined;
+    if (!root || !pending) return undefined;
     const follow = () => setRoute(root.getCurrentRoute()?.name);
     follow();
     return root.addListener("state", follow);
-  }, [root]);
+  }, [root, pending]);
 
   const signInAgain = async (): Promise<void> => {
     setPutAside(current);
@@ -46,10 +49,9 @@ export function SessionEndedPrompt(): React.JSX.Element | null {
     root?.dispatch(CommonActions.reset({ index: 0, routes: [{ name: "Login" }] }));
   };
 
-  const visible =
-    current !== 0 && current !== putAside && route !== undefined && !SIGNED_OUT.has(route);
+  const visible = pending && route !== undefined && !SIGNED_OUT.has(route);
   // Nothing is mounted while the session holds: in the browser, an idle dialog at the root
-  // kept the image viewer's two-finger zoom from working.
+  // (or one following every navigation) kept the image viewer's pinch and pan from working.
   if (!visible) return null;
   return (
     <AppDialog
