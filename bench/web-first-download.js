@@ -322,7 +322,7 @@ async function appRound(page) {
  */
 function bareRound(page, stored, plans) {
   return page.evaluate(
-    async ({ email, password, stored, worker, plans, large }) => {
+    async ({ email, password, stored, worker, plans, large, floorSync }) => {
       // Files as the app's facility writes them: one blob per file, one durable transaction.
       const idb = await new Promise((resolve, reject) => {
         const r = indexedDB.open("bare_files", 1);
@@ -378,7 +378,8 @@ function bareRound(page, stored, plans) {
         for (const p of [
           "PRAGMA locking_mode = EXCLUSIVE",
           "PRAGMA journal_mode = WAL",
-          "PRAGMA synchronous = NORMAL",
+          // What the app's downloaded rows commit at; BENCH_FLOOR_SYNC=FULL shows the other.
+          `PRAGMA synchronous = ${floorSync}`,
         ]) {
           await exec(p);
         }
@@ -513,7 +514,13 @@ function bareRound(page, stored, plans) {
         },
       };
     },
-    { email: EMAIL, password: PASSWORD, stored, ...plans },
+    {
+      email: EMAIL,
+      password: PASSWORD,
+      stored,
+      ...plans,
+      floorSync: process.env.BENCH_FLOOR_SYNC === "FULL" ? "FULL" : "NORMAL",
+    },
   );
 }
 
