@@ -6,6 +6,7 @@ import { ApiEndpoints } from "../../core/network/ApiEndpoints";
 import { SecureStorageService } from "../../core/storage/SecureStorageService";
 import { SessionStatus } from "../../core/sync/SessionStatus";
 import { IDIOMAS, type Idioma } from "../../core/i18n/idioma";
+import { REDOWNLOADED } from "../local/database";
 import { LocalStoreService } from "../local/LocalStoreService";
 import { CertificadoLocal } from "../local/models/CertificadoLocal";
 import { LogroLocal } from "../local/models/LogroLocal";
@@ -138,7 +139,8 @@ export class LogroRepository {
           await tx.certificadoLocals.put(cert);
         }
       }
-    });
+      // Fetched again by every run, and a document whose path is lost is downloaded again.
+    }, REDOWNLOADED);
 
     await this.descargarPdfsPendientes(idUsuario);
   }
@@ -220,6 +222,6 @@ export class LogroRepository {
       if (!current || current[urlFieldOf(pathField)] !== url) return;
       current[pathField] = path;
       await tx.certificadoLocals.put(current);
-    });
+    }, REDOWNLOADED);
   }
 }

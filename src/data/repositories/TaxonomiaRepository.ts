@@ -1,6 +1,7 @@
 import { ApiClient, type HttpClient } from "../../core/network/ApiClient";
 import { ApiEndpoints } from "../../core/network/ApiEndpoints";
 import { SessionStatus } from "../../core/sync/SessionStatus";
+import { REDOWNLOADED } from "../local/database";
 import { LocalStoreService } from "../local/LocalStoreService";
 import { GrupoTaxonomicoLocal } from "../local/models/GrupoTaxonomicoLocal";
 import { SubGrupoTaxonomicoLocal } from "../local/models/SubGrupoTaxonomicoLocal";
@@ -44,7 +45,7 @@ export class TaxonomiaRepository {
         record.idGrupoTaxonomico = s.idGrupoTaxonomico;
         await tx.subGrupoTaxonomicoLocals.put(record);
       }
-    });
+    }, REDOWNLOADED);
   }
 
   /** The localized name of a group; a miss first tries a fresh download of the taxonomy. */

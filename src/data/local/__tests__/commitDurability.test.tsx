@@ -147,14 +147,25 @@ describe("commit durability", () => {
     expect(mine.map((c) => [c.tables, c.level])).toEqual(mine.map((c) => [c.tables, FULL]));
   });
 
-  it("the first download's pictures and sheets commit at NORMAL, the profile at FULL", () => {
+  it("the first download's records commit at NORMAL, the profile at FULL", () => {
     const pictures = commits.filter((c) => c.sql.some((s) => /"imagenLocalPath" = \?/.test(s)));
-    const sheets = commits.filter((c) => c.tables.includes("especieCompletaLocals"));
-    const profile = commits.filter((c) => c.tables.includes("perfilLocals"));
+    const userMade = (c: Commit) =>
+      c.tables.some((t) => t === "perfilLocals" || t === "reconocimientoLocals");
+    const downloaded = commits.filter((c) => !userMade(c));
+    const tables = new Set(downloaded.flatMap((c) => c.tables));
     expect(pictures.length).toBe(tb!.backend.catalog.especies.length);
-    expect(sheets.length).toBeGreaterThan(0);
+    // The catalog, its pictures, the taxonomy, the sheets and the achievements.
+    expect([...tables].sort()).toEqual(
+      expect.arrayContaining([
+        "especieCompletaLocals",
+        "especieLocals",
+        "grupoTaxonomicoLocals",
+        "logroLocals",
+      ]),
+    );
+    expect(new Set(downloaded.map((c) => c.level))).toEqual(new Set([NORMAL]));
+    const profile = commits.filter(userMade);
     expect(profile.length).toBeGreaterThanOrEqual(2);
-    expect(new Set([...pictures, ...sheets].map((c) => c.level))).toEqual(new Set([NORMAL]));
     expect(new Set(profile.map((c) => c.level))).toEqual(new Set([FULL]));
   });
 });
