@@ -1,7 +1,8 @@
 import type { Page } from "@playwright/test";
 
 import { expectAccessible } from "../axe";
-import { byId, expect, settled, T, test, visible } from "../fixtures";
+import { byId, expect, MOBILE, settled, signIn, T, test, visible } from "../fixtures";
+import { ORIGIN } from "../settings";
 
 // What a screen reader and a keyboard meet on each screen: axe-core on every screen of the walk,
 // the states of the controls, headings that take the focus, the document's language.
@@ -156,4 +157,110 @@ test("the first visit's screens: focus on each title, states and values, no seri
     expect(value.map((v) => Number.isInteger(Number(v)) && v !== null)).toEqual([true, true]);
   }
   await expectAccessible(page, "logros");
+});
+
+test("every screen in three languages, its dialogs open, has no serious finding", async ({
+  browser,
+  backend,
+}) => {
+  test.setTimeout(300_000);
+  await backend.reset();
+  const context = await browser.newContext({ ...MOBILE, hasTouch: true, baseURL: ORIGIN });
+  const page = await context.newPage();
+  try {
+    await signIn(page);
+    const walk: [string, () => Promise<void>][] = [
+      ["home", async () => visible(page, "home.progress.count")],
+      [
+        "album",
+        async () => {
+          await byId(page, "nav.tab.album").click();
+          await visible(page, "album.grid");
+        },
+      ],
+      [
+        "detail",
+        async () => {
+          await page.goto("/especie/14");
+          await visible(page, "detalle.nombre");
+        },
+      ],
+      [
+        "sheet",
+        async () => {
+          await byId(page, "detalle.full_sheet").click();
+          await visible(page, "ficha.name");
+        },
+      ],
+      [
+        "viewer",
+        async () => {
+          await byId(page, "ficha.photo").click();
+          await visible(page, "viewer.pages");
+        },
+      ],
+      [
+        "achievements",
+        async () => {
+          await page.goto("/logros");
+          await visible(page, "logros.list");
+        },
+      ],
+      [
+        "scan tab",
+        async () => {
+          await page.goto("/scan");
+          await visible(page, "scanner.screen");
+        },
+      ],
+      [
+        "settings",
+        async () => {
+          await byId(page, "nav.tab.settings").click();
+          await visible(page, "settings.scroll");
+        },
+      ],
+      [
+        "photo sheet",
+        async () => {
+          await byId(page, "settings.avatar").first().click();
+          await visible(page, "settings.sheet");
+          // The page behind is out of the accessibility tree; the sheet is named.
+          await expect(
+            page.getByRole("menu", { name: T[lang].settings.change_photo }),
+          ).toBeVisible();
+          expect(await page.evaluate(() => document.getElementById("root")?.inert)).toBe(true);
+        },
+      ],
+      [
+        "sign-out dialog",
+        async () => {
+          await page.keyboard.press("Escape");
+          await byId(page, "settings.sheet").waitFor({ state: "detached" });
+          await byId(page, "settings.logout").click();
+          await visible(page, "settings.logout_dialog");
+          await expect(
+            page.getByRole("alertdialog", { name: T[lang].settings.logout_confirm_title }),
+          ).toBeVisible();
+          expect(await page.evaluate(() => document.getElementById("root")?.inert)).toBe(true);
+        },
+      ],
+    ];
+    let lang: Lang = "es";
+    for (lang of ["es", "en", "zh"] as Lang[]) {
+      await page.goto("/home");
+      await visible(page, "home.scroll");
+      await page.evaluate((l) => globalThis.__quenariHarness.cambiarIdioma(l), lang);
+      await expect(byId(page, "nav.tab.home")).toHaveAttribute("aria-label", T[lang].nav.home);
+      for (const [screen, open] of walk) {
+        await open();
+        await settled(page);
+        await expectAccessible(page, `${screen} (${lang})`);
+      }
+      await page.keyboard.press("Escape");
+      await byId(page, "settings.logout_dialog").waitFor({ state: "detached" });
+    }
+  } finally {
+    await context.close();
+  }
 });

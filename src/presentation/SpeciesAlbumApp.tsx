@@ -1,6 +1,7 @@
 import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
-import { NavigationContainer } from "@react-navigation/native";
+import { createNavigationContainerRef, NavigationContainer } from "@react-navigation/native";
 import { createStackNavigator } from "@react-navigation/stack";
+import { keys } from "@platform/keys";
 import { links } from "@platform/links";
 import { useFonts } from "expo-font";
 import type { i18n as I18n } from "i18next";
@@ -28,6 +29,14 @@ import { SessionEndedPrompt } from "./shared/SessionEndedPrompt";
 
 const Stack = createStackNavigator<RootStackParamList>();
 
+// Pages pushed over the tabs that Escape closes, as Back does.
+const CLOSED_BY_ESCAPE = new Set<keyof RootStackParamList>([
+  "ImageViewer",
+  "FichaCompleta",
+  "EspecieDetalle",
+  "Logros",
+]);
+
 // The icon fonts load with Poppins. An icon that loads its own font later makes the web font
 // loader re-insert its style sheet, and the browser then fetches every font in it again.
 const appFonts = { ...poppinsFonts, ...MaterialCommunityIcons.font };
@@ -44,6 +53,19 @@ export function SpeciesAlbumApp({ i18n }: { i18n: I18n }): React.JSX.Element {
   const [fontsLoaded, fontError] = useFonts(appFonts);
   const theme = AppTheme.light;
   const [linking] = useState(buildLinking);
+  const [navigation] = useState(() => createNavigationContainerRef<RootStackParamList>());
+  useEffect(
+    () =>
+      keys.onEscape(() => {
+        if (!navigation.isReady()) return;
+        const root = navigation.getRootState();
+        const shown = root?.routes[root.index]?.name as keyof RootStackParamList | undefined;
+        if (shown !== undefined && CLOSED_BY_ESCAPE.has(shown) && navigation.canGoBack()) {
+          navigation.goBack();
+        }
+      }),
+    [navigation],
+  );
   // A link handed to the running app waits, like the one it started with, for the main navigation.
   useEffect(() => links.listen((url) => EnlacesPendientes.instance.recibir(url)), []);
   // Until Poppins is there the page stays blank rather than flashing another font.
@@ -52,6 +74,7 @@ export function SpeciesAlbumApp({ i18n }: { i18n: I18n }): React.JSX.Element {
     <I18nextProvider i18n={i18n}>
       <SafeAreaProvider>
         <NavigationContainer
+          ref={navigation}
           theme={theme.navigationTheme}
           linking={linking}
           documentTitle={{ formatter: () => "Quenari" }}

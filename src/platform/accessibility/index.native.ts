@@ -14,3 +14,13 @@ export function setInert(_node: unknown, _inert: boolean): void {}
 
 /** A modal is a window of its own on the device: the screen behind is out of reach already. */
 export function hidePageBehindDialog(_hidden: boolean): void {}
+
+/** The device's screen reader keeps its own place on a screen shown again. */
+export function followFocus(_node: unknown): { restore(): void; stop(): void } {
+  return { restore() {}, stop() {} };
+}
+
+/** The device moves its own focus through the tab bar. */
+export function keyboardOnTabs(): boolean {
+  return false;
+}

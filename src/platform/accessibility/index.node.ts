@@ -9,3 +9,13 @@ export function setInert(_node: unknown, _inert: boolean): void {}
 
 /** Screen tests have no page behind a dialog. */
 export function hidePageBehindDialog(_hidden: boolean): void {}
+
+/** Screen tests have no focus to give back. */
+export function followFocus(_node: unknown): { restore(): void; stop(): void } {
+  return { restore() {}, stop() {} };
+}
+
+/** Screen tests have no keyboard focus. */
+export function keyboardOnTabs(): boolean {
+  return false;
+}

@@ -24,3 +24,53 @@ export function hidePageBehindDialog(hidden: boolean): void {
   const root = document.getElementById("root");
   if (root) root.inert = dialogsOpen > 0;
 }
+
+const RESTORE_FRAMES = 60;
+
+/**
+ * Follows the focus inside a screen, to give it back to the control that had it when the
+ * screen is shown again (the page it opened was closed).
+ */
+export function followFocus(node: unknown): { restore(): void; stop(): void } {
+  if (!(node instanceof HTMLElement)) return { restore() {}, stop() {} };
+  let last: HTMLElement | undefined;
+  const onFocus = (event: FocusEvent) => {
+    if (event.target instanceof HTMLElement) last = event.target;
+  };
+  node.addEventListener("focusin", onFocus);
+  return {
+    restore() {
+      const target = last;
+      if (!target) return;
+      // A screen shown again may still be undisplayed for a frame or two: try until it takes,
+      // unless the focus has meanwhile come into the screen some other way.
+      let frames = 0;
+      const attempt = () => {
+        if (!target.isConnected || document.activeElement === target) return;
+        if (node.contains(document.activeElement) && document.activeElement !== node) return;
+        target.focus({ preventScroll: true });
+        if (document.activeElement !== target && (frames += 1) < RESTORE_FRAMES) {
+          requestAnimationFrame(attempt);
+        }
+      };
+      attempt();
+    },
+    stop() {
+      node.removeEventListener("focusin", onFocus);
+    },
+  };
+}
+
+/**
+ * Whether the keyboard is moving through a tab bar: a tab has the focus and the browser says
+ * the keyboard brought it there. A screen shown then leaves the focus on its tab.
+ */
+export function keyboardOnTabs(): boolean {
+  const active = document.activeElement;
+  if (!(active instanceof HTMLElement) || active.getAttribute("role") !== "tab") return false;
+  try {
+    return active.matches(":focus-visible");
+  } catch {
+    return false;
+  }
+}

@@ -4,7 +4,6 @@ import { useTranslation } from "react-i18next";
 import {
   ActivityIndicator,
   FlatList,
-  Pressable,
   ScrollView,
   StyleSheet,
   useWindowDimensions,
@@ -18,10 +17,12 @@ import { AppColors, AppTheme } from "../../core/theme/AppTheme";
 import type { EspecieLocal } from "../../data/local/models/EspecieLocal";
 import { AlbumRepository } from "../../data/repositories/AlbumRepository";
 import type { RootNavigation } from "../routes";
+import { AppPressable } from "../shared/AppPressable";
 import { AppText } from "../shared/AppText";
 import { ScreenTitle } from "../shared/ScreenTitle";
 import { TextField } from "../shared/TextField";
 import { useLoaded } from "../shared/useLoaded";
+import { useRovingFocus } from "../shared/useRovingFocus";
 import { GRID_GAP, GRID_PADDING, gridMetrics } from "./albumFigures";
 import { EspecieCard } from "./EspecieCard";
 
@@ -104,6 +105,7 @@ export function AlbumScreen(): React.JSX.Element {
         <View style={[styles.body, styles.center]}>
           <ActivityIndicator
             testID="album.loading"
+            aria-label={t("common.loading")}
             color={AppTheme.light.progressIndicator.color}
           />
         </View>
@@ -137,10 +139,16 @@ function GroupChips({
   allLabel: string;
   onChoose: (value: string | undefined) => void;
 }): React.JSX.Element {
-  const chip = (value: string | undefined, label: string, testID: string) => {
+  const { t } = useTranslation();
+  const values = [undefined, ...grupos];
+  // One Tab stop; the arrow keys move through the chips and choose.
+  const roving = useRovingFocus(values.length, values.indexOf(selected), (i) =>
+    onChoose(values[i]),
+  );
+  const chip = (value: string | undefined, label: string, testID: string, index: number) => {
     const isSelected = value === selected;
     return (
-      <Pressable
+      <AppPressable
         key={testID}
         testID={testID}
         // One filter at a time: radio buttons, the filter in force checked (both renderers map
@@ -149,11 +157,12 @@ function GroupChips({
         aria-checked={isSelected}
         onPress={() => onChoose(value)}
         style={[styles.chip, isSelected ? styles.chipSelected : null]}
+        {...roving(index)}
       >
         <AppText style={[styles.chipLabel, isSelected ? styles.chipLabelSelected : null]}>
           {label}
         </AppText>
-      </Pressable>
+      </AppPressable>
     );
   };
   return (
@@ -163,9 +172,11 @@ function GroupChips({
       style={styles.chips}
       contentContainerStyle={styles.chipsContent}
       keyboardShouldPersistTaps="handled"
+      role="radiogroup"
+      aria-label={t("album.groups")}
     >
-      {chip(undefined, allLabel, "album.chip.all")}
-      {grupos.map((name, i) => chip(name, name, `album.chip.${i}`))}
+      {chip(undefined, allLabel, "album.chip.all", 0)}
+      {grupos.map((name, i) => chip(name, name, `album.chip.${i}`, i + 1))}
     </ScrollView>
   );
 }

@@ -47,7 +47,8 @@ function Card({ especie, idioma, width, height, discoveredLabel, onPress }: Prop
         <AppText testID={`${id}.group`} style={styles.group} numberOfLines={1}>
           {grupoDeTarjeta(especie, idioma)}
         </AppText>
-        <AppText testID={`${id}.name`} style={styles.name} numberOfLines={1}>
+        {/* Two lines: under large text a long name wraps rather than stopping after a word. */}
+        <AppText testID={`${id}.name`} style={styles.name} numberOfLines={2}>
           {nombre}
         </AppText>
         <AppText testID={`${id}.scientific`} style={styles.scientific} numberOfLines={1}>

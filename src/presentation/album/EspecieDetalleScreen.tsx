@@ -93,6 +93,7 @@ export function EspecieDetalleScreen(): React.JSX.Element {
       <View testID="detalle.screen" style={[styles.page, styles.center]}>
         <ActivityIndicator
           testID="detalle.loading"
+          aria-label={t("common.loading")}
           color={AppTheme.light.progressIndicator.color}
         />
         {/* No title bar, but a way out where the platform has no back key (the browser). */}

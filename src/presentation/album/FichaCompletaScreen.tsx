@@ -125,7 +125,11 @@ export function FichaCompletaScreen(): React.JSX.Element {
   if (estado === undefined) {
     body = (
       <View style={styles.center}>
-        <ActivityIndicator testID="ficha.loading" color={AppTheme.light.progressIndicator.color} />
+        <ActivityIndicator
+          testID="ficha.loading"
+          aria-label={t("common.loading")}
+          color={AppTheme.light.progressIndicator.color}
+        />
       </View>
     );
   } else if (sheet === undefined) {
@@ -161,7 +165,12 @@ export function FichaCompletaScreen(): React.JSX.Element {
           style={({ pressed }) => [styles.fab, pressed && styles.pressed]}
         >
           {pdf.generating ? (
-            <ActivityIndicator testID="ficha.pdf.spinner" size={16} color={AppColors.onPrimary} />
+            <ActivityIndicator
+              testID="ficha.pdf.spinner"
+              aria-label={t("ficha.download_pdf")}
+              size={16}
+              color={AppColors.onPrimary}
+            />
           ) : (
             <Icon name="file-pdf-box" size={20} color={AppColors.onPrimary} aria-hidden />
           )}
@@ -209,6 +218,7 @@ function Contenido({
                 key={`${indice}`}
                 url={url}
                 indice={indice}
+                total={galeria.length}
                 onPress={() => onOpen(indice)}
               />
             ))}
@@ -274,10 +284,12 @@ function FotoPrincipal({
 function Miniatura({
   url,
   indice,
+  total,
   onPress,
 }: {
   url: string;
   indice: number;
+  total: number;
   onPress: () => void;
 }): React.JSX.Element {
   const { t } = useTranslation();
@@ -286,7 +298,8 @@ function Miniatura({
     <AppPressable
       testID={`ficha.gallery.${indice}`}
       role="button"
-      aria-label={t("detalle.open_image")}
+      // Which of the pictures it opens.
+      aria-label={t("ficha.open_picture", { n: indice + 1, total })}
       onPress={onPress}
       style={styles.thumb}
     >

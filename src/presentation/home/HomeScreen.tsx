@@ -90,7 +90,11 @@ export function HomeScreen(): React.JSX.Element {
   if (summary === undefined) {
     return (
       <View style={[styles.page, styles.center]}>
-        <ActivityIndicator testID="home.loading" color={AppTheme.light.progressIndicator.color} />
+        <ActivityIndicator
+          testID="home.loading"
+          aria-label={t("common.loading")}
+          color={AppTheme.light.progressIndicator.color}
+        />
       </View>
     );
   }
@@ -112,7 +116,11 @@ export function HomeScreen(): React.JSX.Element {
       <RefreshButton testID="home.refresh" refreshing={refreshing} onRefresh={onRefresh} />
       {sync.running ? (
         <View testID="home.banner" style={styles.banner} accessibilityLiveRegion="polite">
-          <ActivityIndicator size="small" color={AppColors.secondary} />
+          <ActivityIndicator
+            size="small"
+            color={AppColors.secondary}
+            aria-label={t("sync.title")}
+          />
           <AppText style={styles.bannerText}>
             {t("sync.percentage", { value: sync.progress.percent })}
           </AppText>
@@ -301,6 +309,9 @@ function RecentDiscoveries({
       ) : (
         <ScrollView
           horizontal
+          // A row of its own that scrolls sideways: screen readers find it by its name.
+          role="region"
+          aria-label={t("home.recent_discoveries")}
           showsHorizontalScrollIndicator={false}
           style={styles.recentRow}
           contentContainerStyle={styles.recentContent}

@@ -97,7 +97,11 @@ export function LogrosScreen(): React.JSX.Element {
   if (loaded === undefined) {
     return (
       <View style={[styles.page, styles.center]}>
-        <ActivityIndicator testID="logros.loading" color={AppTheme.light.progressIndicator.color} />
+        <ActivityIndicator
+          testID="logros.loading"
+          aria-label={t("common.loading")}
+          color={AppTheme.light.progressIndicator.color}
+        />
       </View>
     );
   }
@@ -171,7 +175,7 @@ function LogroCard({
   const outlined = AppTheme.light.outlinedButton;
   return (
     <View testID={`logros.item.${id}`} style={styles.card}>
-      <View style={styles.row}>
+      <View style={styles.cardRow}>
         <View style={[styles.tile, logro.obtenido ? styles.tileObtained : styles.tilePending]}>
           <Icon
             testID={`logros.item.${id}.${logro.obtenido ? "trophy" : "lock"}`}
@@ -180,8 +184,10 @@ function LogroCard({
             color={logro.obtenido ? AppColors.tertiary : AppColors.faintText}
           />
         </View>
-        <View style={styles.grow}>
-          <AppText style={AppTextStyles.labelLarge}>{nombre}</AppText>
+        <View style={styles.titleColumn}>
+          <AppText testID={`logros.item.${id}.title`} style={AppTextStyles.labelLarge}>
+            {nombre}
+          </AppText>
           {descripcion !== undefined ? (
             <AppText style={AppTextStyles.bodySmall} numberOfLines={2} ellipsizeMode="tail">
               {descripcion}
@@ -269,6 +275,10 @@ const styles = StyleSheet.create({
   card: { ...theme.card, padding: 16, gap: 12 },
   row: { flexDirection: "row", alignItems: "center", gap: 12 },
   grow: { flex: 1, minWidth: 0 },
+  // Under large text the status, then the title, move to a line of their own rather than
+  // squeezing the title until its words break.
+  cardRow: { flexDirection: "row", alignItems: "center", flexWrap: "wrap", gap: 12 },
+  titleColumn: { flexGrow: 1, flexShrink: 1, flexBasis: 0, minWidth: 120 },
   pressed: { opacity: 0.7 },
   tile: {
     width: 48,

@@ -62,7 +62,11 @@ function BuscandoLayer(): React.JSX.Element {
   const { t } = useTranslation();
   return (
     <View testID="scanner.searching" style={[styles.fill, styles.veil]}>
-      <ActivityIndicator color={ScannerPalette.accent} size="large" />
+      <ActivityIndicator
+        color={ScannerPalette.accent}
+        size="large"
+        aria-label={t("scanner.searching")}
+      />
       <View style={styles.gap16} />
       <AppText style={styles.whiteText}>{t("scanner.searching")}</AppText>
     </View>

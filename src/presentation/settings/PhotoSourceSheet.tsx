@@ -41,6 +41,8 @@ export function PhotoSourceSheet({
       transparent
       animationType={AppMotion.reduced() ? "none" : "slide"}
       onRequestClose={() => leave(onDismiss)}
+      // The web draws the modal layer as a dialog of its own: it bears the sheet's name.
+      aria-label={t("settings.change_photo")}
     >
       <View style={styles.page}>
         <Pressable

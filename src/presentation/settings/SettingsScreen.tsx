@@ -22,6 +22,7 @@ import { PerfilRepository } from "../../data/repositories/PerfilRepository";
 import { ReconocimientoRepository } from "../../data/repositories/ReconocimientoRepository";
 import type { RootNavigation } from "../routes";
 import { AppDialog } from "../shared/AppDialog";
+import { AppPressable } from "../shared/AppPressable";
 import { AppText } from "../shared/AppText";
 import { Icon } from "../shared/Icon";
 import { LANGUAGE_CHIP_LABELS } from "../shared/LanguageSelector";
@@ -31,6 +32,7 @@ import { TabVisibleContext } from "../shared/TabVisibility";
 import { useFileImageUri } from "../shared/useFileImageUri";
 import { useLoaded, type Follow } from "../shared/useLoaded";
 import { useMounted } from "../shared/useMounted";
+import { useRovingFocus } from "../shared/useRovingFocus";
 import { formatoMb } from "./formatoMb";
 import { PhotoSourceSheet } from "./PhotoSourceSheet";
 
@@ -180,27 +182,32 @@ export function SettingsScreen(): React.JSX.Element {
 /** The three language chips; the current language's is selected. */
 function LanguageCard({ onChoose }: { onChoose: (code: Idioma) => void }): React.JSX.Element {
   const { t, i18n } = useTranslation();
+  // One Tab stop; the arrow keys move through the chips and choose.
+  const roving = useRovingFocus(IDIOMAS.length, IDIOMAS.indexOf(i18n.language as Idioma), (i) =>
+    onChoose(IDIOMAS[i]!),
+  );
   return (
     <View testID="settings.language" style={[styles.card, styles.cardBody]}>
       <AppText testID="settings.language.title" style={AppTextStyles.labelLarge}>
         {t("settings.language")}
       </AppText>
       <View style={styles.chips} role="radiogroup" aria-label={t("settings.language")}>
-        {IDIOMAS.map((code) => {
+        {IDIOMAS.map((code, index) => {
           const selected = code === i18n.language;
           return (
-            <Pressable
+            <AppPressable
               key={code}
               testID={`settings.lang.${code}`}
               role="radio"
               aria-checked={selected}
               onPress={() => onChoose(code)}
               style={[styles.chip, selected ? styles.chipSelected : styles.chipIdle]}
+              {...roving(index)}
             >
               <AppText style={[styles.chipText, selected && styles.chipTextSelected]}>
                 {LANGUAGE_CHIP_LABELS[code].large}
               </AppText>
-            </Pressable>
+            </AppPressable>
           );
         })}
       </View>
@@ -254,6 +261,9 @@ function SyncCard({
       <Pressable
         testID="settings.sync"
         role="button"
+        // Named by itself: its name would otherwise read twice while busy (the spinner's and the
+        // label's).
+        aria-label={t("settings.sync_now")}
         disabled={busy}
         aria-disabled={busy}
         aria-busy={busy}

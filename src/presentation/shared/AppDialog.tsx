@@ -44,6 +44,8 @@ export function AppDialog({
       transparent
       animationType={AppMotion.reduced() ? "none" : "fade"}
       onRequestClose={() => leave(onDismiss)}
+      // The web draws the modal layer as a dialog of its own: it bears the same name.
+      aria-label={title}
     >
       <View style={styles.centre}>
         <Pressable

@@ -248,6 +248,7 @@ function ViewerBar({
         {busy ? (
           <ActivityIndicator
             testID="viewer.download.spinner"
+            aria-label={t("detalle.share_image")}
             size="small"
             color={ViewerColors.control}
           />

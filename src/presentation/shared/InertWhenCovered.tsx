@@ -1,7 +1,7 @@
 import React, { useEffect, useRef } from "react";
 import { StyleSheet, View } from "react-native";
 
-import { setInert } from "@platform/accessibility";
+import { followFocus, setInert } from "@platform/accessibility";
 
 interface Focusable {
   isFocused(): boolean;
@@ -10,7 +10,8 @@ interface Focusable {
 
 /**
  * A stacked screen that another covers stays mounted under it; while covered it is inert, so
- * the keyboard and screen readers cannot wander into a page nobody sees.
+ * the keyboard and screen readers cannot wander into a page nobody sees. Shown again, it gives
+ * the focus back to the control that had it, the one that opened the page just closed.
  */
 export function InertWhenCovered({
   navigation,
@@ -21,13 +22,18 @@ export function InertWhenCovered({
 }): React.JSX.Element {
   const ref = useRef<View>(null);
   useEffect(() => {
+    const focus = followFocus(ref.current);
     const apply = () => setInert(ref.current, !navigation.isFocused());
     apply();
-    const stopFocus = navigation.addListener("focus", apply);
+    const stopFocus = navigation.addListener("focus", () => {
+      apply();
+      focus.restore();
+    });
     const stopBlur = navigation.addListener("blur", apply);
     return () => {
       stopFocus();
       stopBlur();
+      focus.stop();
     };
   }, [navigation]);
   return (

@@ -5,6 +5,7 @@ import { Curves, AppMotion } from "../../core/theme/AppMotion";
 import { AppTheme } from "../../core/theme/AppTheme";
 import { IDIOMAS, type Idioma } from "../../core/i18n/idioma";
 import { AppPressable } from "./AppPressable";
+import { useRovingFocus } from "./useRovingFocus";
 
 const chip = AppTheme.light.languageChip;
 
@@ -32,15 +33,20 @@ export function LanguageSelector({
   label: string;
   style?: StyleProp<ViewStyle>;
 }): React.JSX.Element {
+  // One Tab stop; the arrow keys move through the chips and choose.
+  const roving = useRovingFocus(IDIOMAS.length, IDIOMAS.indexOf(current as Idioma), (i) =>
+    onSelect(IDIOMAS[i]!),
+  );
   return (
     <View style={[styles.row, style]} role="radiogroup" aria-label={label}>
-      {IDIOMAS.map((code) => (
+      {IDIOMAS.map((code, index) => (
         <LanguageChip
           key={code}
           testID={`${testIDPrefix}.${code}`}
           code={code}
           selected={code === current}
           onPress={() => onSelect(code)}
+          keys={roving(index)}
         />
       ))}
     </View>
@@ -53,11 +59,14 @@ export function LanguageChip({
   code,
   selected,
   onPress,
+  keys,
 }: {
   testID: string;
   code: Idioma;
   selected: boolean;
   onPress: () => void;
+  /** The group's roving Tab stop and arrow keys, when the chip is in one. */
+  keys?: object;
 }): React.JSX.Element {
   const [selection] = useState(() => new Animated.Value(selected ? 1 : 0));
 
@@ -89,6 +98,7 @@ export function LanguageChip({
       aria-checked={selected}
       aria-label={labels.large}
       style={styles.press}
+      {...keys}
     >
       <Animated.View
         style={[

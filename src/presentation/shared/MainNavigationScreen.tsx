@@ -121,8 +121,20 @@ function MainTabs({ children, screenOptions, ...rest }: TabsProps): React.JSX.El
     navigation.dispatch({ ...TabActions.jumpTo(route.name), target: state.key });
   };
   const roving = useRovingFocus(state.routes.length, current, onTapTab);
+  // Large text (browser zoom, the device's font scale) must not cut a label nor push it past
+  // its tab: all four shrink together to fit the widest.
+  const [barWidth, setBarWidth] = useState(0);
+  const [labelWidths, setLabelWidths] = useState<readonly number[]>([]);
+  const measureLabel = (index: number, width: number) =>
+    setLabelWidths((previous) => {
+      if (previous[index] === width) return previous;
+      const next = [...previous];
+      next[index] = width;
+      return next;
+    });
 
   const bar = AppTheme.light.bottomNavigationBar;
+  const labelSize = fittedLabelSize(barWidth, labelWidths, state.routes.length);
   return (
     <NavigationContent>
       <View testID="main.screen" style={styles.page}>
@@ -159,7 +171,26 @@ function MainTabs({ children, screenOptions, ...rest }: TabsProps): React.JSX.El
             );
           })}
         </View>
-        <View style={[styles.bar, bar.background, { paddingBottom: insets.bottom }]} role="tablist">
+        <View
+          style={[styles.bar, bar.background, { paddingBottom: insets.bottom }]}
+          role="tablist"
+          onLayout={(e) => setBarWidth(e.nativeEvent.layout.width)}
+        >
+          {/* The labels measured at their own size, unseen: the widest sets how small they draw. */}
+          <View style={styles.measure} aria-hidden pointerEvents="none">
+            <View style={styles.measureRoom}>
+              {state.routes.map((route, index) => (
+                <AppText
+                  key={route.key}
+                  style={[bar.label, styles.measured]}
+                  numberOfLines={1}
+                  onLayout={(e) => measureLabel(index, e.nativeEvent.layout.width)}
+                >
+                  {t(TABS[route.name as MainTabName].label)}
+                </AppText>
+              ))}
+            </View>
+          </View>
           {state.routes.map((route, index) => {
             const tab = TABS[route.name as MainTabName];
             const selected = index === current;
@@ -176,7 +207,12 @@ function MainTabs({ children, screenOptions, ...rest }: TabsProps): React.JSX.El
                 {...roving(index)}
               >
                 <Icon name={selected ? tab.selected : tab.idle} size={24} color={color} />
-                <AppText style={[bar.label, styles.label, { color }]}>{t(tab.label)}</AppText>
+                <AppText
+                  testID={`${tab.testID}.label`}
+                  style={[bar.label, styles.label, { color, fontSize: labelSize }]}
+                >
+                  {t(tab.label)}
+                </AppText>
               </AppPressable>
             );
           })}
@@ -184,6 +220,20 @@ function MainTabs({ children, screenOptions, ...rest }: TabsProps): React.JSX.El
       </View>
     </NavigationContent>
   );
+}
+
+const LABEL_SIZE = AppTheme.light.bottomNavigationBar.label.fontSize ?? 12;
+const LABEL_MIN_SIZE = 8;
+// Room a tab keeps beside its label.
+const LABEL_PADDING = 2 * 2;
+
+/** The tab labels' size: their own, or smaller so that the widest fits its tab. */
+export function fittedLabelSize(barWidth: number, widths: readonly number[], tabs: number): number {
+  const widest = Math.max(0, ...widths.filter((w) => w > 0));
+  if (barWidth <= 0 || widest <= 0) return LABEL_SIZE;
+  const room = barWidth / tabs - LABEL_PADDING;
+  if (widest <= room) return LABEL_SIZE;
+  return Math.max(LABEL_MIN_SIZE, Math.floor(((LABEL_SIZE * room) / widest) * 10) / 10);
 }
 
 const Tabs = createNavigatorFactory(MainTabs)();
@@ -241,6 +291,17 @@ const styles = StyleSheet.create({
     paddingHorizontal: 2,
     gap: 2,
   },
-  // Under large text a label wraps rather than being cut.
   label: { textAlign: "center" },
+  // Nothing of it shows or takes room; inside, the labels have room to lay out at full width.
+  measure: {
+    position: "absolute",
+    left: 0,
+    top: 0,
+    width: 0,
+    height: 0,
+    overflow: "hidden",
+    opacity: 0,
+  },
+  measureRoom: { width: 1000, height: 100 },
+  measured: { position: "absolute", left: 0, top: 0, fontSize: LABEL_SIZE },
 });

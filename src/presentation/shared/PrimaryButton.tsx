@@ -76,6 +76,7 @@ export function PrimaryButton({
         {loading && (
           <ActivityIndicator
             testID={`${testID}.spinner`}
+            aria-label={label}
             size="small"
             color={theme.filledButton.iconColor}
           />
@@ -87,7 +88,9 @@ export function PrimaryButton({
 
 export const largeButtonStyles = StyleSheet.create({
   button: {
-    height: theme.largeButton.height,
+    // At least its height: a label under large text makes it taller rather than spilling out.
+    minHeight: theme.largeButton.height,
+    paddingVertical: 8,
     borderRadius: theme.largeButton.borderRadius,
     overflow: "hidden",
     alignItems: "center",

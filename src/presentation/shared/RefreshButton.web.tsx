@@ -25,7 +25,11 @@ export function RefreshButton({
         style={({ pressed, hovered }) => [styles.button, (pressed || hovered) && styles.active]}
       >
         {refreshing ? (
-          <ActivityIndicator size="small" color={AppColors.secondary} />
+          <ActivityIndicator
+            size="small"
+            color={AppColors.secondary}
+            aria-label={t("common.refresh")}
+          />
         ) : (
           <Icon name="refresh" size={22} color={AppColors.primary} aria-hidden />
         )}

@@ -1,11 +1,13 @@
 import React, { useContext, useEffect, useRef } from "react";
 import { Text, type TextProps } from "react-native";
 
-import { moveFocusTo } from "@platform/accessibility";
+import { keyboardOnTabs, moveFocusTo } from "@platform/accessibility";
 
 import { AppTextStyles } from "../../core/theme/AppTextStyles";
 import { AppColors } from "../../core/theme/AppTheme";
 import { TabVisibleContext } from "./TabVisibility";
+
+const noRing = { outlineStyle: "solid", outlineWidth: 0 } as const;
 
 /**
  * A screen's title: a heading that takes the focus when its screen appears (and when its tab is
@@ -15,7 +17,8 @@ export function ScreenTitle({ style, ...props }: TextProps): React.JSX.Element {
   const ref = useRef<Text>(null);
   const visible = useContext(TabVisibleContext);
   useEffect(() => {
-    if (visible && ref.current) moveFocusTo(ref.current);
+    // Arrow keys through the tab bar keep the focus on the tabs.
+    if (visible && ref.current && !keyboardOnTabs()) moveFocusTo(ref.current);
   }, [visible]);
   return (
     <Text
@@ -24,7 +27,8 @@ export function ScreenTitle({ style, ...props }: TextProps): React.JSX.Element {
       role="heading"
       aria-level={1}
       tabIndex={-1}
-      style={[AppTextStyles.base, { color: AppColors.onSurface }, style]}
+      // The app moves the focus here for screen readers; no keyboard brought it, so no ring.
+      style={[AppTextStyles.base, { color: AppColors.onSurface }, noRing, style]}
     />
   );
 }

@@ -21,6 +21,7 @@ const REQUIRED_KEYS: readonly string[] = [
     "startup_error",
     "refresh",
     "opened_in_other_tab",
+    "loading",
   ]),
   ...prefixed("login", [
     "welcome",
@@ -43,7 +44,7 @@ const REQUIRED_KEYS: readonly string[] = [
     "warning",
     "continue_background",
   ]),
-  ...prefixed("album", ["title", "search_hint", "all", "no_results", "discovered"]),
+  ...prefixed("album", ["title", "search_hint", "all", "no_results", "discovered", "groups"]),
   ...prefixed("detalle", [
     "description",
     "habitat",
@@ -53,6 +54,7 @@ const REQUIRED_KEYS: readonly string[] = [
   ]),
   ...prefixed("ficha", [
     "title",
+    "open_picture",
     "download_pdf",
     "load_error",
     "offline_no_cache",
@@ -150,6 +152,7 @@ const REQUIRED_KEYS: readonly string[] = [
 const ARGUMENTS: Readonly<Record<string, readonly string[]>> = {
   "sync.percentage": ["value"],
   "viewer.picture": ["name", "place"],
+  "ficha.open_picture": ["n", "total"],
   "viewer.pictures_of": ["name"],
   "sync.downloading_images": ["done", "total"],
   "home.this_week": ["count"],
