@@ -127,19 +127,19 @@ test.describe("a keyboard and browser user", () => {
 
   test("a chip reached with the keyboard wears the theme's focus ring", async () => {
     await byId(page, "login.email").focus();
-    // The chips come right before the e-mail field.
+    // The chips come right before the e-mail field, one Tab stop: the chosen language's.
     await page.keyboard.press("Shift+Tab");
     const focused = await page.evaluate(() => document.activeElement?.getAttribute("data-testid"));
-    expect(focused).toBe("login.lang.zh");
+    expect(focused).toBe("login.lang.es");
     expect(
-      await style(page, "login.lang.zh", ["outline-color", "outline-style", "outline-width"]),
+      await style(page, "login.lang.es", ["outline-color", "outline-style", "outline-width"]),
     ).toEqual({
       "outline-color": PRIMARY,
       "outline-style": "solid",
       "outline-width": "2px",
     });
     await page.keyboard.press("Tab");
-    expect(await style(page, "login.lang.zh", ["outline-width"])).toEqual({
+    expect(await style(page, "login.lang.es", ["outline-width"])).toEqual({
       "outline-width": "0px",
     });
   });

@@ -109,6 +109,9 @@ test.describe("the viewer under a finger", () => {
       ],
     );
     await expect.poll(async () => (await transformOf(page, 1)).a).toBeGreaterThan(2);
+    // Fingers lifted and put down again, as a hand does (the zoomed page hands its moves to
+    // the pan once it has redrawn).
+    await settled(page);
     const before = await transformOf(page, 1);
     await touch(cdp, [{ x: middle.x, y: middle.y }], [{ x: middle.x + 100, y: middle.y + 60 }]);
     await expect.poll(async () => (await transformOf(page, 1)).e).toBeGreaterThan(before.e + 50);

@@ -312,18 +312,26 @@ function ZoomablePage({
     .withTestId(`viewer.pinch.${index}`)
     .onStart(remember)
     .onUpdate((e) => apply(start.current.scale * e.scale, start.current.x, start.current.y));
+  // Always attached, so that it is ready the moment a pinch has zoomed in (a setting changed on
+  // that redraw may reach the detector after the next finger); at the fitted size it lets the
+  // move go at once, to the pager.
   const pan = Gesture.Pan()
     .runOnJS(true)
     .withTestId(`viewer.pan.${index}`)
-    .enabled(isZoomed)
+    .manualActivation(true)
+    .onTouchesMove((_e, manager) => {
+      if (current.current.scale > MIN_ZOOM) manager.activate();
+      else manager.fail();
+    })
     .onStart(remember)
-    .onUpdate((e) =>
+    .onUpdate((e) => {
+      if (start.current.scale <= MIN_ZOOM) return;
       apply(
         start.current.scale,
         start.current.x + e.translationX,
         start.current.y + e.translationY,
-      ),
-    );
+      );
+    });
   // Double tap (double click with a mouse) zooms in and back out. A finger that moves is no
   // tap: a pinch followed by a quick pan would otherwise count as two and undo the zoom.
   const doubleTap = Gesture.Tap()

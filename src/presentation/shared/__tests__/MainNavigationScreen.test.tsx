@@ -9,7 +9,7 @@ import { setConnectionKind } from "../../../platform/connectivity/index.node";
 import { json, startTestServer, type TestServer } from "../../../testing/httpServer";
 import { renderInApp } from "../../../testing/renderScreen";
 import { EnlacesPendientes } from "../../linking";
-import { MainNavigationScreen } from "../MainNavigationScreen";
+import { fittedLabelSize, MainNavigationScreen } from "../MainNavigationScreen";
 
 let server: TestServer;
 const recognitionPosts = () =>
@@ -180,5 +180,18 @@ describe("links", () => {
         "EspecieDetalle",
       ]),
     );
+  });
+});
+
+describe("tab labels under large text", () => {
+  it.each<[string, number, number[], number]>([
+    ["not measured yet: their own size", 0, [], 12],
+    ["room enough: their own size", 412, [40, 38, 60, 48], 12],
+    ["the widest just fits: their own size", 412, [40, 99, 60, 48], 12],
+    // 206 / 4 = 51.5 wide tabs, 4 of them kept beside the label: the widest (60) to 47.5.
+    ["a label wider than its tab: all shrink to fit it", 206, [30, 40, 60, 38], 9.5],
+    ["no smaller than 8", 120, [30, 40, 120, 38], 8],
+  ])("%s", (_name, barWidth, widths, size) => {
+    expect(fittedLabelSize(barWidth, widths, 4)).toBe(size);
   });
 });
