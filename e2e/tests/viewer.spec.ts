@@ -109,6 +109,8 @@ test.describe("the viewer under a finger", () => {
       ],
     );
     await expect.poll(async () => (await transformOf(page, 1)).a).toBeGreaterThan(2);
+    // The fingers' spread turns no page.
+    await expect(byId(page, "viewer.counter")).toHaveText(`2/${total}`);
     // Fingers lifted and put down again, as a hand does (the zoomed page hands its moves to
     // the pan once it has redrawn).
     await settled(page);

@@ -136,6 +136,14 @@ export function ImageViewerScreen(): React.JSX.Element {
     if (indice !== indiceActual) setIndiceActual(indice);
   };
 
+  // Two fingers that land while the pager may scroll sideways can carry it part way to a
+  // neighbour before the zoom stops its scrolling: the zoomed picture is the one to show.
+  useEffect(() => {
+    const [shown] = zoomed;
+    if (shown !== undefined)
+      pager.current?.scrollToOffset({ offset: shown * width, animated: false });
+  }, [zoomed, width]);
+
   const onZoomChange = (indice: number, isZoomed: boolean): void => {
     setZoomed((previous) => {
       if (previous.has(indice) === isZoomed) return previous;
