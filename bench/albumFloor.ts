@@ -5,7 +5,7 @@ import { AlbumRepository } from "../src/data/repositories/AlbumRepository";
 import { grupoEnIdioma } from "../src/data/repositories/albumQueries";
 import { ReconocimientoRepository } from "../src/data/repositories/ReconocimientoRepository";
 import { setConnectionKind } from "../src/platform/connectivity/index.node";
-import { median, report } from "./report";
+import { lines, median, report } from "./report";
 
 // The album's questions against their floor: the same species already sorted by name and
 // lower-cased once, in a plain array, filtered in memory. No store, no copies: what no app
@@ -90,14 +90,20 @@ const time = async (work: () => unknown): Promise<number> => {
 const span = (xs: readonly number[]) =>
   `${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)}`;
 
-/** Runs the three measures of one album bench and prints its lines. */
-export async function albumBench(names: {
+interface AlbumBench {
   warm: string;
   first: string;
   afterWrite: string;
   queries: readonly Query[];
   what: string;
-}): Promise<void> {
+}
+
+/** Runs the three measures of one album bench and prints its lines. */
+export function albumBench(names: AlbumBench): Promise<void> {
+  return lines([names.warm, names.first, names.afterWrite], () => measure(names));
+}
+
+async function measure(names: AlbumBench): Promise<void> {
   const { queries } = names;
   const db = await LocalStoreService.instance.open();
   const records = especies();

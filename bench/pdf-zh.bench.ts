@@ -6,7 +6,7 @@ import { FichaPdfGenerator } from "../src/core/pdf/FichaPdfGenerator";
 import { subsetFontkit } from "../src/core/pdf/subsetFontkit";
 import { files } from "../src/platform/files/index.node";
 import { DESCRIPCION_ZH, fichaCompleta } from "../src/testing/fichaFixtures";
-import { median, report } from "./report";
+import { benchIt, median, report } from "./report";
 
 // A three-page Chinese sheet against its floor: the same drawing calls, recorded from the app
 // once, replayed straight into pdf-lib with the same fonts (the Chinese one as a subset of the
@@ -150,46 +150,50 @@ const time = async (work: () => Promise<unknown>) => {
   return performance.now() - start;
 };
 
-it("pdf-zh: a three-page Chinese sheet against the same drawing calls replayed into pdf-lib", async () => {
-  const calls = await recordCalls();
-  const warmFont = { bytes: new Uint8Array(await fs.readFile(CJK_FONT)), kit: subsetFontkit() };
-  // Both sides once, so that code and the file system are warm; the font is not, where cold.
-  let appPath = await FichaPdfGenerator.generar(sheet, "zh", {});
-  let floorPath = await replay(calls, warmFont);
+benchIt(
+  "pdf-zh: a three-page Chinese sheet against the same drawing calls replayed into pdf-lib",
+  ["pdf-zh", "pdf-zh-cold"],
+  async () => {
+    const calls = await recordCalls();
+    const warmFont = { bytes: new Uint8Array(await fs.readFile(CJK_FONT)), kit: subsetFontkit() };
+    // Both sides once, so that code and the file system are warm; the font is not, where cold.
+    let appPath = await FichaPdfGenerator.generar(sheet, "zh", {});
+    let floorPath = await replay(calls, warmFont);
 
-  const cold = { app: [] as number[], floor: [] as number[] };
-  const warm = { app: [] as number[], floor: [] as number[] };
-  for (let i = 0; i < ROUNDS; i += 1) {
-    // Cold: a start's first document, the font read and parsed again.
-    await resetSharedInstances();
-    cold.app.push(
-      await time(async () => (appPath = await FichaPdfGenerator.generar(sheet, "zh", {}))),
-    );
-    cold.floor.push(
-      await time(async () => {
-        const font = { bytes: new Uint8Array(await fs.readFile(CJK_FONT)), kit: subsetFontkit() };
-        floorPath = await replay(calls, font);
-      }),
-    );
-    warm.app.push(await time(() => FichaPdfGenerator.generar(sheet, "zh", {})));
-    warm.floor.push(await time(() => replay(calls, warmFont)));
-  }
-  const appBytes = await files.readBytes(appPath);
-  const floorBytes = await files.readBytes(floorPath);
-  const pages = async (bytes: Uint8Array) => (await PDFDocument.load(bytes)).getPageCount();
-  expect(await pages(floorBytes)).toBe(await pages(appBytes));
-  const span = (xs: number[]) => `${Math.min(...xs).toFixed(1)}–${Math.max(...xs).toFixed(1)}`;
-  const pageCount = await pages(appBytes);
-  const line = (name: string, sides: { app: number[]; floor: number[] }, what: string) =>
-    report(
-      name,
-      median(sides.app) / median(sides.floor),
-      `app ${median(sides.app).toFixed(1)} ms (${span(sides.app)}) floor ` +
-        `${median(sides.floor).toFixed(1)} ms (${span(sides.floor)}) ${what}; ` +
-        `${appBytes.length} bytes, ${pageCount} pages (floor ${floorBytes.length} bytes), ` +
-        `${calls.filter((c) => c.kind === "draw").length} drawing calls, medians of ${ROUNDS} ` +
-        `interleaved rounds`,
-    );
-  line("pdf-zh", warm, "warm, the font read and parsed already");
-  line("pdf-zh-cold", cold, "cold, the first document after start (font read and parsed)");
-});
+    const cold = { app: [] as number[], floor: [] as number[] };
+    const warm = { app: [] as number[], floor: [] as number[] };
+    for (let i = 0; i < ROUNDS; i += 1) {
+      // Cold: a start's first document, the font read and parsed again.
+      await resetSharedInstances();
+      cold.app.push(
+        await time(async () => (appPath = await FichaPdfGenerator.generar(sheet, "zh", {}))),
+      );
+      cold.floor.push(
+        await time(async () => {
+          const font = { bytes: new Uint8Array(await fs.readFile(CJK_FONT)), kit: subsetFontkit() };
+          floorPath = await replay(calls, font);
+        }),
+      );
+      warm.app.push(await time(() => FichaPdfGenerator.generar(sheet, "zh", {})));
+      warm.floor.push(await time(() => replay(calls, warmFont)));
+    }
+    const appBytes = await files.readBytes(appPath);
+    const floorBytes = await files.readBytes(floorPath);
+    const pages = async (bytes: Uint8Array) => (await PDFDocument.load(bytes)).getPageCount();
+    expect(await pages(floorBytes)).toBe(await pages(appBytes));
+    const span = (xs: number[]) => `${Math.min(...xs).toFixed(1)}–${Math.max(...xs).toFixed(1)}`;
+    const pageCount = await pages(appBytes);
+    const line = (name: string, sides: { app: number[]; floor: number[] }, what: string) =>
+      report(
+        name,
+        median(sides.app) / median(sides.floor),
+        `app ${median(sides.app).toFixed(1)} ms (${span(sides.app)}) floor ` +
+          `${median(sides.floor).toFixed(1)} ms (${span(sides.floor)}) ${what}; ` +
+          `${appBytes.length} bytes, ${pageCount} pages (floor ${floorBytes.length} bytes), ` +
+          `${calls.filter((c) => c.kind === "draw").length} drawing calls, medians of ${ROUNDS} ` +
+          `interleaved rounds`,
+      );
+    line("pdf-zh", warm, "warm, the font read and parsed already");
+    line("pdf-zh-cold", cold, "cold, the first document after start (font read and parsed)");
+  },
+);

@@ -265,11 +265,19 @@ async function traceSyncs(group) {
 }
 
 async function stop({ child, browser }, crash) {
+  // Its group may be gone already (stopped once, or crashed).
+  const kill = (signal) => {
+    try {
+      process.kill(-child.pid, signal);
+    } catch {
+      // no such process
+    }
+  };
   if (crash) {
-    process.kill(-child.pid, "SIGKILL");
+    kill("SIGKILL");
   } else {
     await browser.close().catch(() => undefined);
-    process.kill(-child.pid, "SIGTERM");
+    kill("SIGTERM");
   }
   await new Promise((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) resolve();
@@ -315,6 +323,12 @@ async function main() {
     browser = await launch(profileDir);
     const names = await browser.page.evaluate(() => Object.keys(globalThis.__bench.ways));
     const times = new Map(names.map((n) => [n, []]));
+    // A way that throws is left out of the rounds after it; its line says why.
+    const errors = new Map();
+    const fail = (name, error) => {
+      console.error(error);
+      errors.set(name, String(error instanceof Error ? error.message : error).split("\n")[0]);
+    };
     await browser.page.evaluate(
       (u) => globalThis.__bench.ways["fetch only"](u.slice(0, 200)),
       urls,
@@ -323,25 +337,35 @@ async function main() {
       // A different starting way each round.
       const order = names.map((_, i) => names[(i + round) % names.length]);
       for (const [k, name] of order.entries()) {
-        const ms = await browser.page.evaluate(
-          async ({ name, urls, prefix }) => {
-            const start = performance.now();
-            await globalThis.__bench.ways[name](urls, prefix);
-            return performance.now() - start;
-          },
-          { name, urls, prefix: `r${round}w${k}` },
-        );
-        times.get(name).push(ms);
+        if (errors.has(name)) continue;
+        try {
+          const ms = await browser.page.evaluate(
+            async ({ name, urls, prefix }) => {
+              const start = performance.now();
+              await globalThis.__bench.ways[name](urls, prefix);
+              return performance.now() - start;
+            },
+            { name, urls, prefix: `r${round}w${k}` },
+          );
+          times.get(name).push(ms);
+        } catch (error) {
+          fail(name, error);
+        }
       }
     }
     // Disk flushes per picture: every process of the browser traced while a way writes.
     const syncs = new Map();
     for (const [k, name] of names.entries()) {
+      if (errors.has(name)) continue;
       const trace = await traceSyncs(browser.child.pid);
-      await browser.page.evaluate(
-        ({ name, urls, prefix }) => globalThis.__bench.ways[name](urls, prefix),
-        { name, urls: urls.slice(0, SYNC_FILES), prefix: `traced${k}` },
-      );
+      try {
+        await browser.page.evaluate(
+          ({ name, urls, prefix }) => globalThis.__bench.ways[name](urls, prefix),
+          { name, urls: urls.slice(0, SYNC_FILES), prefix: `traced${k}` },
+        );
+      } catch (error) {
+        fail(name, error);
+      }
       const calls = await trace.stop();
       syncs.set(name, calls === undefined ? undefined : calls / SYNC_FILES);
     }
@@ -351,20 +375,25 @@ async function main() {
     // One crash per way, each in a profile of its own.
     const survived = new Map();
     for (const [k, name] of names.entries()) {
-      if (name === "fetch only") continue;
+      if (name === "fetch only" || errors.has(name)) continue;
       const dir = path.join(work, `crash-${k}`);
       let b = await launch(dir);
-      await b.page.evaluate(({ name, urls }) => globalThis.__bench.ways[name](urls, "crash"), {
-        name,
-        urls: urls.slice(0, CRASH_FILES),
-      });
-      await stop(b, true);
-      b = await launch(dir);
-      survived.set(
-        name,
-        await b.page.evaluate((name) => globalThis.__bench.count[name]("crash"), name),
-      );
-      await stop(b, false);
+      try {
+        await b.page.evaluate(({ name, urls }) => globalThis.__bench.ways[name](urls, "crash"), {
+          name,
+          urls: urls.slice(0, CRASH_FILES),
+        });
+        await stop(b, true);
+        b = await launch(dir);
+        survived.set(
+          name,
+          await b.page.evaluate((name) => globalThis.__bench.count[name]("crash"), name),
+        );
+      } catch (error) {
+        fail(name, error);
+      } finally {
+        await stop(b, false);
+      }
     }
 
     const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -384,6 +413,10 @@ async function main() {
         `"store" is the time above the fetch-only loop`,
     );
     for (const name of names) {
+      if (errors.has(name)) {
+        console.log(`bench web-file-store ${JSON.stringify(name)} failed ${errors.get(name)}`);
+        continue;
+      }
       const xs = times.get(name);
       const m = median(xs) / urls.length;
       const lo = Math.min(...xs) / urls.length;
@@ -397,6 +430,7 @@ async function main() {
           (promise[name] ? `; ${promise[name]}` : ""),
       );
     }
+    if (errors.size > 0) process.exitCode = 1;
   } finally {
     if (browser) await stop(browser, false).catch(() => undefined);
     await backend.close();

@@ -51,6 +51,37 @@ const WANTED = new Set(
   (process.env.BENCH_WEB || "download,visit,album").split(",").map((s) => s.trim()),
 );
 
+// Each part's lines. A part that throws prints the lines it had not printed as failed, with the
+// reason, and the next part still runs: a side that fails leaves a line saying so.
+const LINES = {
+  visit: ["web-first-visit"],
+  download: [
+    "web-first-download",
+    "web-first-download-stored",
+    ...(process.env.BENCH_PRIVATE === "1" ? ["web-first-download-private-window"] : []),
+  ],
+  album: ["web-album-open", "web-album-keystroke", "web-album-back"],
+};
+const printed = new Set();
+let failures = 0;
+const print = (name, text) => {
+  printed.add(name);
+  console.log(`bench ${name} ${text}`);
+};
+function failed(names, error) {
+  failures += 1;
+  console.error(error);
+  const reason = String(error instanceof Error ? error.message : error).split("\n")[0];
+  for (const name of names) if (!printed.has(name)) print(name, `failed ${reason}`);
+}
+async function part(name, work) {
+  try {
+    await work();
+  } catch (error) {
+    failed(LINES[name], error);
+  }
+}
+
 const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b);
   const mid = Math.floor(s.length / 2);
@@ -568,8 +599,9 @@ async function firstDownload(work, webDir) {
   // one round than in another moves both.
   const line = (label, side, floor, floorText) => {
     const perRound = ms(side).map((m, i) => m / ms(floor)[i]);
-    console.log(
-      `bench ${label} ratio ${median(perRound).toFixed(3)} (rounds ` +
+    print(
+      label,
+      `ratio ${median(perRound).toFixed(3)} (rounds ` +
         `${perRound.map((r) => r.toFixed(2)).join(", ")}) app ${median(ms(side)).toFixed(0)} ms ` +
         `(${ms(side)
           .map((m) => m.toFixed(0))
@@ -617,8 +649,9 @@ async function firstVisit(work, proxy) {
       requests.push(count);
     });
   }
-  console.log(
-    `bench web-first-visit megabytes ${median(megabytes).toFixed(2)} (${span(megabytes, 2)}) ` +
+  print(
+    "web-first-visit",
+    `megabytes ${median(megabytes).toFixed(2)} (${span(megabytes, 2)}) ` +
       `from opening the address until the login screen is usable and the service worker is ` +
       `idle, bytes the backend sent, ${median(requests)} requests, medians of ${ROUNDS} ` +
       `fresh profiles`,
@@ -664,6 +697,8 @@ function untilFrame(page, { exists, colour }, timeout = 30_000) {
   );
 }
 
+const ms = (xs) => `${median(xs).toFixed(0)} (${span(xs)}, n=${xs.length})`;
+
 async function album(work) {
   const dir = fs.mkdtempSync(path.join(work, "profile-album-"));
   let b = await browserIn(dir);
@@ -689,6 +724,11 @@ async function album(work) {
       opens.push(await drawn);
       await b.page.evaluate(() => (window.__quenariArmed = false));
     }
+    print(
+      "web-album-open",
+      `ms ${median(opens).toFixed(0)} from the album tab's tap to its first card drawn, the ` +
+        `page just started, at ${ALBUM_SPECIES} species: ${ms(opens)}`,
+    );
     const p = b.page;
 
     // Keystrokes: from the key to the end of the frame that first shows the grid changed (the
@@ -759,6 +799,12 @@ async function album(work) {
       }
     }
     if (cdp) printProfile((await cdp.send("Profiler.stop")).profile);
+    print(
+      "web-album-keystroke",
+      `ms ${median(keystrokes).toFixed(0)} from a key to the end of the frame that first shows ` +
+        `the grid changed, at ${ALBUM_SPECIES} species: ${ms(keystrokes)}; to the frame after ` +
+        `its last change ${ms(settled)}`,
+    );
     await search.fill("");
 
     // Back from a species just recognized, until its card is in colour.
@@ -781,19 +827,10 @@ async function album(work) {
       backs.push(await colour);
       await p.evaluate(() => (window.__quenariArmed = false));
     }
-    const ms = (xs) => `${median(xs).toFixed(0)} (${span(xs)}, n=${xs.length})`;
-    console.log(
-      `bench web-album-open ms ${median(opens).toFixed(0)} from the album tab's tap to its first ` +
-        `card drawn, the page just started, at ${ALBUM_SPECIES} species: ${ms(opens)}`,
-    );
-    console.log(
-      `bench web-album-keystroke ms ${median(keystrokes).toFixed(0)} from a key to the end of ` +
-        `the frame that first shows the grid changed, at ${ALBUM_SPECIES} species: ` +
-        `${ms(keystrokes)}; to the frame after its last change ${ms(settled)}`,
-    );
-    console.log(
-      `bench web-album-back ms ${median(backs).toFixed(0)} from Back on a species just ` +
-        `recognized to its card drawn in colour, at ${ALBUM_SPECIES} species: ${ms(backs)}`,
+    print(
+      "web-album-back",
+      `ms ${median(backs).toFixed(0)} from Back on a species just recognized to its card ` +
+        `drawn in colour, at ${ALBUM_SPECIES} species: ${ms(backs)}`,
     );
   } finally {
     await b.close();
@@ -817,16 +854,24 @@ async function main() {
     if (WANTED.has("download") || WANTED.has("visit")) {
       backend = await startBackend(webDir, path.join(work, "data"), SPECIES);
       await warmBackend();
-      if (WANTED.has("visit")) await firstVisit(work, proxy);
-      if (WANTED.has("download")) await firstDownload(work, webDir);
+      if (WANTED.has("visit")) await part("visit", () => firstVisit(work, proxy));
+      if (WANTED.has("download")) await part("download", () => firstDownload(work, webDir));
       await backend.stop();
       backend = undefined;
     }
     if (WANTED.has("album")) {
-      backend = await startBackend(webDir, path.join(work, "data-album"), ALBUM_SPECIES);
-      await warmBackend();
-      await album(work);
+      await part("album", async () => {
+        backend = await startBackend(webDir, path.join(work, "data-album"), ALBUM_SPECIES);
+        await warmBackend();
+        await album(work);
+      });
     }
+  } catch (error) {
+    // The export or the backend: every wanted line without its figure.
+    failed(
+      Object.keys(LINES).flatMap((name) => (WANTED.has(name) ? LINES[name] : [])),
+      error,
+    );
   } finally {
     if (backend) await backend.stop();
     if (proxy) await proxy.close();
@@ -834,7 +879,10 @@ async function main() {
   }
 }
 
-main().catch((error) => {
-  console.error(error);
-  process.exit(1);
-});
+main().then(
+  () => process.exit(failures > 0 ? 1 : 0),
+  (error) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
