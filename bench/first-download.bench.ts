@@ -184,6 +184,9 @@ benchIt(
         }
       }
       const [appMs, bareMs, storedMs] = times.map(median) as [number, number, number];
+      const [appSpan, bareSpan, storedSpan] = times.map(
+        (xs) => `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}`,
+      ) as [string, string, string];
       const pictures = await LocalStoreService.instance.db.especieLocals.count(
         "imagenDescargada",
         true,
@@ -192,8 +195,8 @@ benchIt(
       report(
         "first-download",
         appMs / bareMs,
-        `app ${appMs.toFixed(0)} ms bare ${bareMs.toFixed(0)} ms (medians of ${PAIRS} interleaved ` +
-          `pairs) for ${SPECIES} species ` +
+        `app ${appMs.toFixed(0)} ms (${appSpan}) bare ${bareMs.toFixed(0)} ms (${bareSpan}) ` +
+          `(medians of ${PAIRS} interleaved rounds) for ${SPECIES} species ` +
           `(${pictures} pictures, ${sheets} sheets; main photos reuse the album pictures); ` +
           `last app round: catalog ${phases.catalog.toFixed(0)} ms, pictures until ` +
           `${phases.pictures.toFixed(0)} ms, the rest until ${phases.done.toFixed(0)} ms`,
@@ -201,8 +204,8 @@ benchIt(
       report(
         "first-download-stored",
         appMs / storedMs,
-        `app ${appMs.toFixed(0)} ms, bare loop that also stores the same rows raw ` +
-          `${storedMs.toFixed(0)} ms (medians of ${PAIRS} interleaved rounds)`,
+        `app ${appMs.toFixed(0)} ms (${appSpan}), bare loop that also stores the same rows raw ` +
+          `${storedMs.toFixed(0)} ms (${storedSpan}) (medians of ${PAIRS} interleaved rounds)`,
       );
     } finally {
       console.log = consoleLog;
