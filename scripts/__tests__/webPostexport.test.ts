@@ -1,15 +1,23 @@
+import { execFileSync } from "node:child_process";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 
 // The service worker of an export: the shell is precached, assets over a megabyte are not.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const { postExport, LARGE_ASSET_BYTES } = require("../web-postexport") as {
-  postExport: (dir: string) => Promise<void>;
-  LARGE_ASSET_BYTES: number;
-};
+const { LARGE_ASSET_BYTES } = require("../web-postexport") as { LARGE_ASSET_BYTES: number };
 
 let dir: string;
+let scratch: string;
+
+/** Runs the step as the export does, in a process whose temporary folder this test removes:
+ * workbox bundles the worker through a folder of its own there and leaves it behind. */
+function postExport(target: string): void {
+  execFileSync(process.execPath, [path.join(__dirname, "..", "web-postexport.js"), target], {
+    env: { ...process.env, TMPDIR: scratch },
+    stdio: "pipe",
+  });
+}
 
 function write(file: string, size: number): void {
   fs.mkdirSync(path.dirname(path.join(dir, file)), { recursive: true });
@@ -17,14 +25,17 @@ function write(file: string, size: number): void {
 }
 
 beforeEach(() => {
+  scratch = fs.mkdtempSync(path.join(os.tmpdir(), "quenari-postexport-tmp-"));
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "quenari-postexport-"));
   fs.writeFileSync(path.join(dir, "index.html"), "<html><head></head><body></body></html>");
 });
 
-afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+afterEach(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+  fs.rmSync(scratch, { recursive: true, force: true });
+});
 
-it("precaches the shell and leaves assets over a megabyte to be kept when used", async () => {
-  const log = jest.spyOn(console, "log").mockImplementation(() => undefined);
+it("precaches the shell and leaves assets over a megabyte to be kept when used", () => {
   const big = LARGE_ASSET_BYTES + 1;
   write("_expo/static/js/web/index-0123456789abcdef0123.js", 3 * big);
   write("assets/fonts/Small.0123456789abcdef0123.ttf", 1000);
@@ -32,8 +43,7 @@ it("precaches the shell and leaves assets over a megabyte to be kept when used",
   write("assets/fonts/Big.0123456789abcdef0123.ttf", big);
   write("assets/wasm/huge.0123456789abcdef0123.wasm", 2 * big);
 
-  await postExport(dir);
-  log.mockRestore();
+  postExport(dir);
 
   const sw = fs.readFileSync(path.join(dir, "sw.js"), "utf8");
   const precached = [...sw.matchAll(/url:\s*"([^"]+)"/g)].map((m) => m[1]).sort();
