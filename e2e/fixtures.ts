@@ -39,6 +39,34 @@ export interface Session {
   idUsuario: number;
 }
 
+/** One species of a user's album as the backend hands it out. */
+export interface BackendAlbumItem {
+  id: number;
+  nombre: string;
+  descubierta: boolean;
+  imagen?: string;
+  grupoTaxonomico?: string | null;
+}
+
+/** The user's album as the backend answers it in `idioma`: what the app downloads. */
+export async function backendAlbum(
+  backend: Backend,
+  session: Session,
+  idioma = "es",
+): Promise<BackendAlbumItem[]> {
+  const r = await fetch(
+    `${backend.url}/api/reconocimiento/album/usuario/${session.idUsuario}?idioma=${idioma}`,
+    { headers: { Authorization: `Bearer ${session.token}` } },
+  );
+  expect(r.ok, `album answered ${r.status}`).toBe(true);
+  return ((await r.json()) as { especies: BackendAlbumItem[] }).especies;
+}
+
+/** Ids of the species the backend holds as discovered by the session's user. */
+export async function discoveredAtBackend(backend: Backend, session: Session): Promise<number[]> {
+  return (await backendAlbum(backend, session)).filter((e) => e.descubierta).map((e) => e.id);
+}
+
 /** The reference backend in test mode, shared by every test of the run (one port). */
 export interface Backend {
   url: string;

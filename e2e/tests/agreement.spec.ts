@@ -2,6 +2,8 @@ import { chromium, type Browser, type BrowserContext, type Page } from "@playwri
 
 import { CHROMIUM_ARGS, findChromium } from "../chromium";
 import {
+  backendAlbum,
+  type BackendAlbumItem,
   byId,
   expect,
   MOBILE,
@@ -10,8 +12,6 @@ import {
   test,
   text,
   visible,
-  type Backend,
-  type Session,
 } from "../fixtures";
 import { readPdfTab, pdfText } from "../pdf";
 import { ORIGIN } from "../settings";
@@ -24,22 +24,6 @@ import { ORIGIN } from "../settings";
 const fill = (template: string, args: Record<string, string | number>): string =>
   template.replace(/\{(\w+)\}/g, (_, name: string) => String(args[name]));
 
-interface AlbumItem {
-  id: number;
-  nombre: string;
-  descubierta: boolean;
-  grupoTaxonomico?: string;
-}
-
-async function album(backend: Backend, session: Session, idioma: string): Promise<AlbumItem[]> {
-  const r = await fetch(
-    `${backend.url}/api/reconocimiento/album/usuario/${session.idUsuario}?idioma=${idioma}`,
-    { headers: { Authorization: `Bearer ${session.token}` } },
-  );
-  expect(r.ok, `album answered ${r.status}`).toBe(true);
-  return ((await r.json()) as { especies: AlbumItem[] }).especies;
-}
-
 /** Names in the test ids of the home summary's group rows, in order. */
 async function homeGroups(page: Page): Promise<string[]> {
   const ids = await page
@@ -49,7 +33,7 @@ async function homeGroups(page: Page): Promise<string[]> {
 }
 
 /** Opens a species from the album, which recognizes it, and goes back to the album. */
-async function recognizeFromAlbum(page: Page, especie: AlbumItem): Promise<void> {
+async function recognizeFromAlbum(page: Page, especie: BackendAlbumItem): Promise<void> {
   await byId(page, "nav.tab.album").click();
   await byId(page, "album.search").fill(especie.nombre);
   await byId(page, `album.card.${especie.id}`).click();
@@ -65,8 +49,8 @@ test("a language changed with a group chosen: home and album both in the new lan
   problems,
 }) => {
   const session = await backend.login();
-  const es = await album(backend, session, "es");
-  const en = await album(backend, session, "en");
+  const es = await backendAlbum(backend, session, "es");
+  const en = await backendAlbum(backend, session, "en");
   // Discover one species of each of two groups, so the summary has rows to name.
   const [first, second] = [...new Map(es.map((e) => [e.grupoTaxonomico, e])).values()];
   for (const especie of [first!, second!]) await recognizeFromAlbum(page, especie);
@@ -110,7 +94,7 @@ test.describe("the settings tab agrees with the queue", () => {
     problems,
   }) => {
     const session = await backend.login();
-    const nueva = (await album(backend, session, "es")).find((e) => !e.descubierta)!;
+    const nueva = (await backendAlbum(backend, session, "es")).find((e) => !e.descubierta)!;
     // The tab is built first and kept alive: what happens elsewhere must reach it.
     await byId(page, "nav.tab.settings").click();
     await expect(byId(page, "settings.all_synced")).toHaveText(T.es.settings.all_synced);
@@ -184,7 +168,7 @@ test.describe("the sheet's PDF in Chinese on a slow phone, under the popup block
   });
   test.beforeEach(async ({ backend }) => {
     const session = await backend.login();
-    const especie = (await album(backend, session, "es")).find((e) => e.id === SPECIES)!;
+    const especie = (await backendAlbum(backend, session, "es")).find((e) => e.id === SPECIES)!;
     context = await browser.newContext({ ...MOBILE, baseURL: ORIGIN });
     page = await context.newPage();
     await signIn(page);

@@ -1,9 +1,11 @@
 import type { BrowserContext, Page } from "@playwright/test";
 
 import {
-  type Backend,
+  backendAlbum,
+  type BackendAlbumItem,
   byId,
   DEMO,
+  discoveredAtBackend,
   endsStory,
   expect,
   openStoryPage,
@@ -20,28 +22,7 @@ import {
 // an undiscovered species (recognized, sent, in colour on return, counted at home and in the
 // achievements), and the same offline: queued, then sent when the network returns.
 
-interface AlbumItem {
-  id: number;
-  nombre: string;
-  descubierta: boolean;
-  imagen?: string;
-  grupoTaxonomico?: string | null;
-}
-
 const codeUnits = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
-
-async function albumOf(backend: Backend, session: Session, idioma: string): Promise<AlbumItem[]> {
-  const r = await fetch(
-    `${backend.url}/api/reconocimiento/album/usuario/${session.idUsuario}?idioma=${idioma}`,
-    { headers: { Authorization: `Bearer ${session.token}` } },
-  );
-  expect(r.ok, `album answered ${r.status}`).toBe(true);
-  return ((await r.json()) as { especies: AlbumItem[] }).especies;
-}
-
-async function discovered(backend: Backend, session: Session): Promise<number[]> {
-  return (await albumOf(backend, session, "es")).filter((e) => e.descubierta).map((e) => e.id);
-}
 
 /** Ids of the cards the grid has mounted, top to bottom. */
 function cardIds(page: Page): Promise<number[]> {
@@ -89,18 +70,21 @@ test.describe("the album", () => {
   let page: Page;
   let problems: string[];
   let session: Session;
-  let es: AlbumItem[];
-  let byName: AlbumItem[];
-  let online: AlbumItem;
-  let offline: AlbumItem;
+  let es: BackendAlbumItem[];
+  let byName: BackendAlbumItem[];
+  let online: BackendAlbumItem;
+  let offline: BackendAlbumItem;
 
   test.beforeAll(async ({ browser, backend }) => {
     await backend.reset();
     session = await backend.login();
-    es = await albumOf(backend, session, "es");
+    es = await backendAlbum(backend, session, "es");
     byName = [...es].sort((a, b) => codeUnits(a.nombre, b.nombre));
     // Two species nobody has recognized: one opened online, one offline.
-    [online, offline] = byName.filter((e) => !e.descubierta && e.imagen) as [AlbumItem, AlbumItem];
+    [online, offline] = byName.filter((e) => !e.descubierta && e.imagen) as [
+      BackendAlbumItem,
+      BackendAlbumItem,
+    ];
     ({ context, page, problems } = await openStoryPage(browser));
   });
 
@@ -161,7 +145,7 @@ test.describe("the album", () => {
       `${today.getDate()}/${today.getMonth() + 1}/${today.getFullYear()}`,
     );
     // Online, the page shows only after the send: the backend has it already.
-    expect(await discovered(backend, session)).toContain(online.id);
+    expect(await discoveredAtBackend(backend, session)).toContain(online.id);
     expect(await pendientes(page)).toBe(0);
     await pictureShot(page, "es-detalle");
   });
@@ -180,18 +164,18 @@ test.describe("the album", () => {
     await visible(page, "detalle.nombre");
     expect(await text(page, "detalle.nombre")).toBe(offline.nombre);
     expect(await pendientes(page)).toBe(1);
-    expect(await discovered(backend, session)).not.toContain(offline.id);
+    expect(await discoveredAtBackend(backend, session)).not.toContain(offline.id);
     await byId(page, "detalle.back").click();
     await visible(page, `album.card.${offline.id}.badge`);
     expect(await cardFilter(page, offline.id)).toBe("none");
 
     await context.setOffline(false);
     await expect.poll(() => pendientes(page), { timeout: 20_000 }).toBe(0);
-    expect(await discovered(backend, session)).toContain(offline.id);
+    expect(await discoveredAtBackend(backend, session)).toContain(offline.id);
   });
 
   test("home figures and achievements count both recognitions", async ({ backend }) => {
-    const n = (await discovered(backend, session)).length;
+    const n = (await discoveredAtBackend(backend, session)).length;
     // A reload comes back to the album tab it was on.
     await page.reload();
     await visible(page, "album.grid");
@@ -212,7 +196,7 @@ test.describe("the album", () => {
 
   for (const lang of ["en", "zh"] as const) {
     test(`the album and the detail page in ${lang}`, async ({ backend }) => {
-      const answer = await albumOf(backend, session, lang);
+      const answer = await backendAlbum(backend, session, lang);
       // The Chinese album may leave a species out; its Spanish name is shown then.
       const name = answer.find((e) => e.id === online.id)?.nombre || online.nombre;
       await page.evaluate((l) => globalThis.__quenariHarness.cambiarIdioma(l), lang);

@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 
-import { type Backend, byId, expect, signIn, test, visible } from "../fixtures";
+import { type Backend, backendAlbum, byId, expect, signIn, test, visible } from "../fixtures";
 
 // The app against a backend that follows the contract but chooses differently: pictures and
 // certificates served from a second origin that allows plain cross-origin reads and answers
@@ -15,18 +15,6 @@ interface Roles {
 
 async function roles(backend: Backend): Promise<Roles> {
   return (await (await fetch(`${backend.url}/__control/roles`)).json()) as Roles;
-}
-
-/** The species of the album with their picture addresses, as the backend hands them out. */
-async function albumItems(
-  backend: Backend,
-): Promise<{ id: number; nombre: string; imagen?: string }[]> {
-  const { token, idUsuario } = await backend.login();
-  const r = await fetch(`${backend.url}/api/reconocimiento/album/usuario/${idUsuario}?idioma=es`, {
-    headers: { Authorization: `Bearer ${token}` },
-  });
-  return ((await r.json()) as { especies: { id: number; nombre: string; imagen?: string }[] })
-    .especies;
 }
 
 /** Recognition POSTs that reached the backend for a species, repeats included. */
@@ -56,7 +44,7 @@ test.describe("files on a host that answers no preflight", () => {
       problems,
     }) => {
       await backend.control("roles", { files });
-      const especies = await albumItems(backend);
+      const especies = await backendAlbum(backend, await backend.login());
       const fileHost = (await roles(backend)).fileHost!;
       const withPicture = especies.filter((e) => e.imagen);
       expect(withPicture.length).toBeGreaterThan(20);
@@ -91,7 +79,7 @@ test.describe("recognitions answered in other types", () => {
       backend,
     }) => {
       await backend.control("roles", { files: "redirect", recognition });
-      const species = (await albumItems(backend)).find((e) => e.imagen)!;
+      const species = (await backendAlbum(backend, await backend.login())).find((e) => e.imagen)!;
       await signIn(page);
       const pendientes = () => page.evaluate(() => globalThis.__quenariHarness.pendientes());
 

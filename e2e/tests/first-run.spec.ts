@@ -4,6 +4,7 @@ import {
   type Backend,
   byId,
   DEMO,
+  discoveredAtBackend,
   endsStory,
   expect,
   openStoryPage,
@@ -42,20 +43,6 @@ async function recognize(backend: Backend, ids: number[]): Promise<Session> {
     expect(r.ok, `recognition ${idEspecie}: ${r.status}`).toBe(true);
   }
   return session;
-}
-
-/** The species the backend has as discovered for the session's user. */
-async function discovered(backend: Backend, session: Session): Promise<number[]> {
-  const r = await fetch(
-    `${backend.url}/api/reconocimiento/album/usuario/${session.idUsuario}?idioma=es`,
-    { headers: { Authorization: `Bearer ${session.token}` } },
-  );
-  const body = await r.json();
-  expect(r.ok, `album answered ${r.status}: ${JSON.stringify(body)}`).toBe(true);
-  const list: { descubierta?: boolean; idEspecie?: number; id?: number }[] = Array.isArray(body)
-    ? body
-    : (body.especies ?? []);
-  return list.filter((e) => e.descubierta).map((e) => (e.idEspecie ?? e.id) as number);
 }
 
 test.describe("the first run", () => {
@@ -148,14 +135,14 @@ test.describe("the first run", () => {
     await context.setOffline(true);
     await page.evaluate(() => globalThis.__quenariHarness.reconocer(7));
     expect(await page.evaluate(() => globalThis.__quenariHarness.pendientes())).toBe(1);
-    expect(await discovered(backend, session)).not.toContain(7);
+    expect(await discoveredAtBackend(backend, session)).not.toContain(7);
     await context.setOffline(false);
     await expect
       .poll(() => page.evaluate(() => globalThis.__quenariHarness.pendientes()), {
         timeout: 20_000,
       })
       .toBe(0);
-    expect(await discovered(backend, session)).toContain(7);
+    expect(await discoveredAtBackend(backend, session)).toContain(7);
   });
 
   for (const lang of ["en", "zh"] as const) {

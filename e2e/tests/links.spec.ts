@@ -1,7 +1,8 @@
 import type { BrowserContext, Page } from "@playwright/test";
 
 import {
-  type Backend,
+  backendAlbum,
+  type BackendAlbumItem,
   byId,
   DEMO,
   endsStory,
@@ -18,21 +19,6 @@ import {
 // Addresses as people use them: the link of a species' sign opened in the browser (signed out,
 // then signed in, and while another tab holds the app), an address typed into the bar, a reload
 // of each page, and the browser's Back through tabs and pages.
-
-interface AlbumItem {
-  id: number;
-  nombre: string;
-  descubierta: boolean;
-}
-
-async function albumOf(backend: Backend, session: Session): Promise<AlbumItem[]> {
-  const r = await fetch(
-    `${backend.url}/api/reconocimiento/album/usuario/${session.idUsuario}?idioma=es`,
-    { headers: { Authorization: `Bearer ${session.token}` } },
-  );
-  expect(r.ok, `album answered ${r.status}`).toBe(true);
-  return ((await r.json()) as { especies: AlbumItem[] }).especies;
-}
 
 const pathOf = (page: Page) => new URL(page.url()).pathname + new URL(page.url()).search;
 
@@ -58,12 +44,12 @@ test.describe("links into the app", () => {
   let page: Page;
   let problems: string[];
   let session: Session;
-  let undiscovered: AlbumItem[];
+  let undiscovered: BackendAlbumItem[];
 
   test.beforeAll(async ({ browser, backend }) => {
     await backend.reset();
     session = await backend.login();
-    undiscovered = (await albumOf(backend, session)).filter((e) => !e.descubierta);
+    undiscovered = (await backendAlbum(backend, session)).filter((e) => !e.descubierta);
     expect(undiscovered.length).toBeGreaterThanOrEqual(4);
     ({ context, page, problems } = await openStoryPage(browser));
   });
@@ -83,7 +69,7 @@ test.describe("links into the app", () => {
     expect(await text(page, "detalle.nombre")).toBe(especie.nombre);
     // Opened as a scanned code is: the detail page recorded the recognition.
     await expect
-      .poll(async () => (await albumOf(backend, session)).find((e) => e.id === especie.id))
+      .poll(async () => (await backendAlbum(backend, session)).find((e) => e.id === especie.id))
       .toMatchObject({ descubierta: true });
   });
 

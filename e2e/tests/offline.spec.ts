@@ -4,7 +4,18 @@ import * as path from "node:path";
 
 import { postExport } from "../../scripts/web-postexport";
 import { WEB_DIR } from "../settings";
-import { byId, DEMO, expect, harnessReady, signIn, T, test, text, visible } from "../fixtures";
+import {
+  byId,
+  DEMO,
+  discoveredAtBackend,
+  expect,
+  harnessReady,
+  signIn,
+  T,
+  test,
+  text,
+  visible,
+} from "../fixtures";
 import { exportPdf, pdfText, run } from "../pdf";
 
 // The web app after one online visit: its service worker keeps the shell, the local store keeps
@@ -94,16 +105,7 @@ test("a reload offline starts the app on the device's data; back online the queu
   expect(await pendientes(page)).toBe(1);
 
   const session = await backend.login();
-  const discovered = async () => {
-    const r = await fetch(
-      `${backend.url}/api/reconocimiento/album/usuario/${session.idUsuario}?idioma=es`,
-      { headers: { Authorization: `Bearer ${session.token}` } },
-    );
-    type Especie = { id: number; descubierta: boolean };
-    const body = (await r.json()) as Especie[] | { especies: Especie[] };
-    const list = Array.isArray(body) ? body : body.especies;
-    return list.filter((e) => e.descubierta).map((e) => e.id);
-  };
+  const discovered = () => discoveredAtBackend(backend, session);
   expect(await discovered()).not.toContain(7);
 
   await context.setOffline(false);

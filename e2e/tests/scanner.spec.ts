@@ -6,7 +6,19 @@ import * as path from "node:path";
 import QRCode from "qrcode";
 
 import { CHROMIUM_ARGS, findChromium } from "../chromium";
-import { byId, DEMO, expect, MOBILE, settled, shot, T, test, text, visible } from "../fixtures";
+import {
+  backendAlbum,
+  byId,
+  DEMO,
+  expect,
+  MOBILE,
+  settled,
+  shot,
+  T,
+  test,
+  text,
+  visible,
+} from "../fixtures";
 import { ORIGIN } from "../settings";
 
 // The scan tab with Chromium's fake camera: each launch films one QR code (a PNG made here,
@@ -76,12 +88,7 @@ test.describe("the scan tab", () => {
     work = fs.mkdtempSync(path.join(os.tmpdir(), "quenari-scanner-e2e-"));
     profile = path.join(work, "profile");
     const session = await backend.login();
-    const r = await fetch(
-      `${backend.url}/api/reconocimiento/album/usuario/${session.idUsuario}?idioma=es`,
-      { headers: { Authorization: `Bearer ${session.token}` } },
-    );
-    const body = (await r.json()) as { especies: { id: number; nombre: string }[] };
-    names = new Map(body.especies.map((e) => [e.id, e.nombre]));
+    names = new Map((await backendAlbum(backend, session)).map((e) => [e.id, e.nombre]));
   });
 
   test.afterAll(() => {

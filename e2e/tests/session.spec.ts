@@ -1,8 +1,10 @@
 import type { BrowserContext, Page } from "@playwright/test";
 
 import {
+  type Backend,
   byId,
   DEMO,
+  discoveredAtBackend,
   endsStory,
   expect,
   harnessReady,
@@ -10,7 +12,6 @@ import {
   T,
   test,
   visible,
-  type Backend,
 } from "../fixtures";
 
 // A session that the backend ends while the app works: first while the first download is still
@@ -154,12 +155,7 @@ test.describe("a session the backend ends", () => {
 
     await expect.poll(async () => (await storeState(page)).pendientes, { timeout: 30_000 }).toBe(0);
     const session = await backend.login();
-    const r = await fetch(
-      `${backend.url}/api/reconocimiento/album/usuario/${session.idUsuario}?idioma=es`,
-      { headers: { Authorization: `Bearer ${session.token}` } },
-    );
-    const { especies } = (await r.json()) as { especies: { id: number; descubierta: boolean }[] };
-    expect(especies.filter((e) => e.descubierta).map((e) => e.id)).toEqual([3]);
+    expect(await discoveredAtBackend(backend, session)).toEqual([3]);
     // Refused answers show in the console as failed loads; nothing else may.
     expect(
       problems.filter(

@@ -5,19 +5,20 @@ import * as os from "node:os";
 import * as path from "node:path";
 
 import {
+  backendAlbum,
+  type BackendAlbumItem,
   byId,
   DEMO,
   endsStory,
   expect,
   openStoryPage,
+  type Session,
   settled,
   shot,
   T,
   test,
   text,
   visible,
-  type Backend,
-  type Session,
 } from "../fixtures";
 import { ORIGIN } from "../settings";
 
@@ -37,15 +38,8 @@ async function label(page: Page, id: string): Promise<string> {
   return (await text(page, id)).split("\n").at(-1) ?? "";
 }
 
-interface Especie {
-  id: number;
-  nombre: string;
-  descubierta: boolean;
-  imagenUrl?: string;
-}
-
 /** Opens a species from the album tab, which recognizes it, and goes back to the album. */
-async function openFromAlbum(page: Page, especie: Especie): Promise<void> {
+async function openFromAlbum(page: Page, especie: BackendAlbumItem): Promise<void> {
   await byId(page, "nav.tab.album").click();
   await byId(page, "album.search").fill(especie.nombre);
   await byId(page, `album.card.${especie.id}`).click();
@@ -53,15 +47,6 @@ async function openFromAlbum(page: Page, especie: Especie): Promise<void> {
   await byId(page, "detalle.back").click();
   await visible(page, `album.card.${especie.id}.badge`);
   await byId(page, "album.search").fill("");
-}
-
-async function album(backend: Backend, session: Session): Promise<Especie[]> {
-  const r = await fetch(
-    `${backend.url}/api/reconocimiento/album/usuario/${session.idUsuario}?idioma=es`,
-    { headers: { Authorization: `Bearer ${session.token}` } },
-  );
-  expect(r.ok, `album answered ${r.status}`).toBe(true);
-  return ((await r.json()) as { especies: Especie[] }).especies;
 }
 
 async function signInHere(page: Page): Promise<void> {
@@ -128,7 +113,7 @@ test.describe("the settings tab", () => {
   });
 
   test("a recognition made offline shows as 1 pending", async ({ backend }) => {
-    const nueva = (await album(backend, session)).find((e) => !e.descubierta);
+    const nueva = (await backendAlbum(backend, session)).find((e) => !e.descubierta);
     expect(nueva, "the demo user has an undiscovered species").toBeDefined();
     especieNueva = nueva!.id;
     await context.setOffline(true);
@@ -173,7 +158,7 @@ test.describe("the settings tab", () => {
       .toBe(true);
     await expect(byId(page, "settings.all_synced")).toHaveText(T.es.settings.all_synced);
     await expect(byId(page, "settings.all_synced")).toHaveCSS("color", "rgb(64, 145, 108)");
-    const found = (await album(backend, session)).find((e) => e.id === especieNueva);
+    const found = (await backendAlbum(backend, session)).find((e) => e.id === especieNueva);
     expect(found?.descubierta).toBe(true);
   });
 
@@ -181,13 +166,13 @@ test.describe("the settings tab", () => {
     await byId(page, "nav.tab.home").click();
     await visible(page, "home.refresh");
     const before = await text(page, "home.progress.count");
-    const next = (await album(backend, session)).find((e) => !e.descubierta);
+    const next = (await backendAlbum(backend, session)).find((e) => !e.descubierta);
     expect(next, "the demo user has another undiscovered species").toBeDefined();
     await openFromAlbum(page, next!);
     await byId(page, "nav.tab.home").click();
     // A recognition made elsewhere shows on the home tab only after a refresh.
     await expect(byId(page, "home.progress.count")).toHaveText(before);
-    const especies = await album(backend, session);
+    const especies = await backendAlbum(backend, session);
     expect(especies.find((e) => e.id === next!.id)?.descubierta, "sent at once, online").toBe(true);
     const found = especies.filter((e) => e.descubierta).length;
     await byId(page, "home.refresh").click();
@@ -323,8 +308,9 @@ test.describe("the settings tab", () => {
     backend,
   }) => {
     const pictures = new Set(
-      (await album(backend, session)).map((e) => e.imagenUrl).filter((u) => u !== undefined),
+      (await backendAlbum(backend, session)).flatMap((e) => (e.imagen ? [e.imagen] : [])),
     );
+    expect(pictures.size).toBeGreaterThan(0);
     const fetched: string[] = [];
     page.on("request", (request) => {
       if (pictures.has(request.url())) fetched.push(request.url());
@@ -332,7 +318,7 @@ test.describe("the settings tab", () => {
     await signInHere(page);
     expect(fetched).toEqual([]);
     // The discoveries made before signing out are still there.
-    const especies = await album(backend, session);
+    const especies = await backendAlbum(backend, session);
     const found = especies.filter((e) => e.descubierta).length;
     await expect(byId(page, "home.progress.count")).toHaveText(`${found} / ${especies.length}`);
     const local = await page.evaluate(async () => {
