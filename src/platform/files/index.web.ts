@@ -1,3 +1,4 @@
+import { databaseOpener, request } from "../indexedDb";
 import { withPathGuard } from "./pathGuard";
 import type { FileEntry, FilesFacility } from "./types";
 
@@ -39,34 +40,7 @@ const keyOf = (path: string): string => `/${segments(path).join("/")}`;
 const parentOf = (key: string): string => key.slice(0, key.lastIndexOf("/")) || "/";
 const trimmed = (path: string): string => path.replace(/\/+$/, "");
 
-function request<T>(r: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    r.onsuccess = () => resolve(r.result);
-    r.onerror = () => reject(r.error);
-  });
-}
-
-let opened: Promise<IDBDatabase> | undefined;
-
-function database(): Promise<IDBDatabase> {
-  opened ??= new Promise<IDBDatabase>((resolve, reject) => {
-    const r = indexedDB.open(DATABASE, 1);
-    r.onupgradeneeded = () => r.result.createObjectStore(STORE);
-    r.onsuccess = () => {
-      const db = r.result;
-      // A newer version of the app opening it in another tab asks this one to let go.
-      db.onversionchange = () => {
-        db.close();
-        opened = undefined;
-      };
-      resolve(db);
-    };
-    r.onerror = () => reject(r.error);
-    r.onblocked = () => reject(new Error("Los archivos están abiertos en otra pestaña."));
-  });
-  opened.catch(() => (opened = undefined));
-  return opened;
-}
+const database = databaseOpener(DATABASE, STORE, "Los archivos están abiertos en otra pestaña.");
 
 async function read(key: string): Promise<Entry | undefined> {
   const db = await database();

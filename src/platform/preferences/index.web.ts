@@ -1,3 +1,4 @@
+import { databaseOpener, request } from "../indexedDb";
 import { asyncStoragePreferences } from "./asyncStoragePreferences";
 import type { PreferencesFacility } from "./types";
 
@@ -9,33 +10,12 @@ import type { PreferencesFacility } from "./types";
 const DATABASE = "quenari_preferences";
 const STORE = "valores";
 
-function request<T>(r: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    r.onsuccess = () => resolve(r.result);
-    r.onerror = () => reject(r.error);
-  });
-}
+const open = databaseOpener(DATABASE, STORE, "Las preferencias están abiertas en otra pestaña.");
 
-let opened: Promise<IDBDatabase | null> | undefined;
-
-/** The database, or null where IndexedDB cannot be opened. */
+/** The database, or null where IndexedDB cannot be opened (then localStorage serves). */
 function database(): Promise<IDBDatabase | null> {
-  opened ??= new Promise<IDBDatabase | null>((resolve) => {
-    if (typeof indexedDB === "undefined") return resolve(null);
-    const r = indexedDB.open(DATABASE, 1);
-    r.onupgradeneeded = () => r.result.createObjectStore(STORE);
-    r.onsuccess = () => {
-      const db = r.result;
-      db.onversionchange = () => {
-        db.close();
-        opened = undefined;
-      };
-      resolve(db);
-    };
-    r.onerror = () => resolve(null);
-    r.onblocked = () => resolve(null);
-  });
-  return opened;
+  if (typeof indexedDB === "undefined") return Promise.resolve(null);
+  return open().catch(() => null);
 }
 
 /** Runs one change in a transaction that resolves once it is on the disk. */
