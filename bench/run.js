@@ -1,16 +1,21 @@
 #!/usr/bin/env node
 // Runs the benchmarks; each prints "bench <name> ..." lines. Arguments filter by name, as
-// Jest's path patterns do. "web" runs the browser benchmark alone (web-first-download.js: the
-// first download, the first visit and the album at 10 000 species); "web-file-store" the
-// browser's file stores side by side, which only runs when named.
+// Jest's path patterns do. "web" runs the browser benchmarks alone (web-first-download.js: the
+// first download, the first visit and the album at 10 000 species; web-first-scan.js: the first
+// scan of a session and the later ones); "web-file-store" the browser's file stores side by
+// side, which only runs when named.
 const { spawnSync } = require("node:child_process");
 const path = require("node:path");
 
 const BROWSER = ["web", "web-first-download", "web-first-visit", "web-album"];
+const SCAN = ["web", "web-first-scan", "web-later-scan"];
 const filters = process.argv.slice(2);
 const named = (script) => filters.some((f) => f === script);
 const wantsWeb = filters.length === 0 || filters.some((f) => BROWSER.includes(f));
-const nodeFilters = filters.filter((f) => !BROWSER.includes(f) && f !== "web-file-store");
+const wantsScan = filters.length === 0 || filters.some((f) => SCAN.includes(f));
+const nodeFilters = filters.filter(
+  (f) => !BROWSER.includes(f) && !SCAN.includes(f) && f !== "web-file-store",
+);
 
 let status = 0;
 if (filters.length === 0 || nodeFilters.length > 0) {
@@ -23,6 +28,7 @@ if (filters.length === 0 || nodeFilters.length > 0) {
 }
 for (const [script, wanted] of [
   ["web-first-download.js", wantsWeb],
+  ["web-first-scan.js", wantsScan],
   ["web-file-store.js", named("web-file-store")],
 ]) {
   if (!wanted) continue;
