@@ -2,6 +2,7 @@ import { BarcodeDetector, prepareZXingModule } from "barcode-detector/ponyfill";
 import { Asset } from "expo-asset";
 
 import { ExpoCameraPreview } from "./expoPreview";
+import { warmCode } from "./warmCode";
 import { ObservableScannerControl } from "./scannerControl";
 import type { CameraFacility } from "./types";
 
@@ -43,8 +44,10 @@ async function siteCamera(): Promise<PermissionStatus | undefined> {
 }
 
 // expo-camera loads its reader when it reads its first frame: a chunk of the bundle, then the
-// ZXing module, then a first decode. Done here when the scan tab is shown, the first code in
-// front of the camera waits for none of it.
+// ZXing module. Done here when the scan tab is shown, the first code in front of the camera
+// waits for none of it. The browser also compiles the decoder's code as it first runs: reading
+// a real code once, from a picture as the camera's frames come, compiles the paths a code
+// takes, which a blank picture never reaches.
 let warmed: Promise<void> | undefined;
 
 export const camera: CameraFacility = {
@@ -85,7 +88,13 @@ export const camera: CameraFacility = {
   warmUp() {
     warmed ??= (async () => {
       await import("barcode-detector");
-      await new BarcodeDetector({ formats: [...EVERY_WEB_FORMAT] }).detect(new ImageData(8, 8));
+      const { pixels, side } = warmCode();
+      const picture = await createImageBitmap(new ImageData(pixels, side, side));
+      try {
+        await new BarcodeDetector({ formats: [...EVERY_WEB_FORMAT] }).detect(picture);
+      } finally {
+        picture.close();
+      }
     })().catch(() => {
       warmed = undefined;
     });
