@@ -120,7 +120,8 @@ function probe() {
   const watch = (video) => {
     if (watched.has(video)) return;
     watched.add(video);
-    let showing = false;
+    // A code already there in the camera's first frame did not come into view.
+    let showing = true;
     const onFrame = (now, meta) => {
       ctx.drawImage(video, 0, 0, canvas.width, canvas.height);
       const px = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
@@ -203,12 +204,18 @@ async function round(work, webDir, index) {
       });
       const marks = await b.page.evaluate(() => window.__scanMarks);
       const found = marks.found[k];
-      const before = (xs) => xs.filter((t) => t < found).at(-1);
+      const since = k === 0 ? -Infinity : marks.found[k - 1];
+      const before = (xs) => xs.filter((t) => t > since && t < found).at(-1);
       const inView = before(marks.code);
-      if (inView === undefined || before(marks.looks) === undefined) {
+      const look = before(marks.looks);
+      if (inView === undefined && k === 0) {
         throw new Error("the success layer was drawn before the code came into view");
       }
-      scans.push({ ms: found - inView, fromLook: found - before(marks.looks) });
+      // A camera started again while the film went on shows the code from its first frame: it
+      // never came into view (and the code just closed is held for a while on purpose).
+      scans.push(
+        inView === undefined ? { left: true } : { ms: found - inView, fromLook: found - look },
+      );
       await b.byId("detalle.back").waitFor({ timeout: 30_000 });
     }
     return scans;
@@ -227,10 +234,12 @@ async function main() {
     await postExport(webDir);
     const first = [];
     const later = [];
+    let left = 0;
     for (let r = 0; r < ROUNDS; r += 1) {
       const [one, ...rest] = await round(work, webDir, r);
       first.push(one);
-      later.push(...rest);
+      later.push(...rest.filter((s) => !s.left));
+      left += rest.filter((s) => s.left).length;
     }
     const line = (name, scans, which) =>
       console.log(
@@ -243,7 +252,8 @@ async function main() {
     line(
       "web-later-scan",
       later,
-      `after Back from the species, ${LATER} a session in ${ROUNDS} fresh profiles`,
+      `after Back from the species, ${LATER} a session in ${ROUNDS} fresh profiles` +
+        (left > 0 ? ` (${left} left out: the camera went on filming the code)` : ""),
     );
   } catch (error) {
     console.error(error);
