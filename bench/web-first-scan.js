@@ -208,11 +208,9 @@ async function round(work, webDir, index) {
       const before = (xs) => xs.filter((t) => t > since && t < found).at(-1);
       const inView = before(marks.code);
       const look = before(marks.looks);
-      if (inView === undefined && k === 0) {
-        throw new Error("the success layer was drawn before the code came into view");
-      }
-      // A camera started again while the film went on shows the code from its first frame: it
-      // never came into view (and the code just closed is held for a while on purpose).
+      // No empty frame seen before the code: a camera started again while the film went on
+      // (the code just closed is then held for a while on purpose), or a page too busy to
+      // draw the empty scene. When the code came into view is not known: not counted.
       scans.push(
         inView === undefined ? { left: true } : { ms: found - inView, fromLook: found - look },
       );
@@ -229,36 +227,42 @@ async function round(work, webDir, index) {
 async function main() {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), "quenari-scan-bench-"));
   const webDir = path.join(work, "web");
+  const printed = new Set();
   try {
     exportWeb(webDir);
     await postExport(webDir);
     const first = [];
     const later = [];
-    let left = 0;
     for (let r = 0; r < ROUNDS; r += 1) {
       const [one, ...rest] = await round(work, webDir, r);
       first.push(one);
-      later.push(...rest.filter((s) => !s.left));
-      left += rest.filter((s) => s.left).length;
+      later.push(...rest);
     }
-    const line = (name, scans, which) =>
+    const line = (name, all, which) => {
+      const scans = all.filter((s) => !s.left);
+      if (scans.length === 0) throw new Error(`no ${name} saw the code come into view`);
+      const left = all.length - scans.length;
+      printed.add(name);
       console.log(
         `bench ${name} ms ${median(scans.map((s) => s.ms)).toFixed(0)} from the code coming ` +
           `into the camera's view to the frame that draws the success layer, ${which}: ` +
           `${summary(scans.map((s) => s.ms))}; from the reader's look that read it ` +
-          `${summary(scans.map((s) => s.fromLook))}; CPU slowdown ${CPU}`,
+          `${summary(scans.map((s) => s.fromLook))}; CPU slowdown ${CPU}` +
+          (left > 0 ? `; ${left} left out, the code seen in the camera's first frame` : ""),
       );
+    };
     line("web-first-scan", first, "the first scan of a session, one per fresh profile");
     line(
       "web-later-scan",
       later,
-      `after Back from the species, ${LATER} a session in ${ROUNDS} fresh profiles` +
-        (left > 0 ? ` (${left} left out: the camera went on filming the code)` : ""),
+      `after Back from the species, ${LATER} a session in ${ROUNDS} fresh profiles`,
     );
   } catch (error) {
     console.error(error);
     const reason = String(error instanceof Error ? error.message : error).split("\n")[0];
-    for (const name of LINES) console.log(`bench ${name} failed ${reason}`);
+    for (const name of LINES) {
+      if (!printed.has(name)) console.log(`bench ${name} failed ${reason}`);
+    }
     process.exitCode = 1;
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
