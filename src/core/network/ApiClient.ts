@@ -252,9 +252,9 @@ export class HttpClient {
   /**
    * Writes the answer body of an absolute URL to a file, replacing any file there, once it
    * is a whole file of its kind (a picture by default); anything else leaves the file as it
-   * was and fails as other.
+   * was and fails as other. Answers the number of bytes written.
    */
-  async download(url: string, filePath: string, kind: DownloadKind = "picture"): Promise<void> {
+  async download(url: string, filePath: string, kind: DownloadKind = "picture"): Promise<number> {
     const { bytes, info, status, headers } = await this.exchange(
       "GET",
       url,
@@ -279,6 +279,7 @@ export class HttpClient {
       });
     }
     files.releaseImageUri(filePath);
+    return bytes.length;
   }
 
   private async request<T>(

@@ -147,11 +147,9 @@ export class AlbumRepository {
     try {
       const path = joinPath(folder, `${record.idBackend}${extensionFromUrl(url)}`);
       console.log(`⬇️  Descargando ${record.idBackend}: ${url} → ${path}`);
-      await this.client.download(url, path);
-      // One look at the file: its size, or no file when there is none to measure.
-      const size = await files.size(path).catch(() => undefined);
-      const exists = size !== undefined;
-      console.log(`✅ Descargada ${record.idBackend}: existe=${exists}, tamaño=${size ?? 0} bytes`);
+      // The write has just put the whole file there: its length needs no second look.
+      const size = await this.client.download(url, path);
+      console.log(`✅ Descargada ${record.idBackend}: existe=true, tamaño=${size} bytes`);
       // The stored record may have changed since the merge (a recognition during the
       // download); only the picture fields are this step's to set, in a write of their own.
       await LocalStoreService.instance.db.update(

@@ -239,11 +239,12 @@ describe("answers", () => {
     expect(seen.body.toString("latin1")).toContain('name="file"; filename="foto.jpg"');
   });
 
-  it("downloads to a file, replacing one already there", async () => {
+  it("downloads to a file, replacing one already there, and answers its length", async () => {
     const target = path.join(await files.documentsDirectory(), "pic.png");
     await files.writeBytes(target, new Uint8Array(100));
-    await client().download(`${other.url}/pic.png`, target);
+    expect(await client().download(`${other.url}/pic.png`, target)).toBe(PNG_1X1.length);
     expect(await files.readBytes(target)).toEqual(PNG_1X1);
+    expect(await files.size(target)).toBe(PNG_1X1.length);
   });
 
   it("reports a file that cannot be written as other", async () => {
