@@ -19,8 +19,33 @@ import { ScreenTitle } from "../shared/ScreenTitle";
 
 const theme = AppTheme.light;
 
-// Everything drawn comes from the manager's current progress, read at every notification.
-const subscribe = (onChange: () => void) => SyncManager.instance.addListener(onChange);
+// Everything drawn comes from the manager's current progress. A render per report (one every
+// few pictures) ran on the download's own thread, between a picture and the next; the bar and
+// its count need no more than a few frames a second. A change of phase is drawn at once.
+const PROGRESS_FRAME_MS = 100;
+
+const subscribe = (onChange: () => void) => {
+  const manager = SyncManager.instance;
+  let phase = manager.progress.phase;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const stop = manager.addListener(() => {
+    if (manager.progress.phase !== phase) {
+      phase = manager.progress.phase;
+      clearTimeout(timer);
+      timer = undefined;
+      onChange();
+      return;
+    }
+    timer ??= setTimeout(() => {
+      timer = undefined;
+      onChange();
+    }, PROGRESS_FRAME_MS);
+  });
+  return () => {
+    stop();
+    clearTimeout(timer);
+  };
+};
 const currentProgress = () => SyncManager.instance.progress;
 
 export function SyncScreen(): React.JSX.Element {
