@@ -22,6 +22,7 @@ const { chromium } = require("@playwright/test");
 require("tsx/cjs/api").register();
 const { CHROMIUM_ARGS, findChromium } = require("../e2e/chromium.ts");
 const { createBackend, DEMO_EMAIL } = require("../server/src/app.ts");
+const { median } = require("./webExport");
 
 const SPECIES = Number(process.env.BENCH_SPECIES || 2000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 3);
@@ -396,7 +397,6 @@ async function main() {
       }
     }
 
-    const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
     const floor = median(times.get("fetch only"));
     const promise = {
       "fetch only": "",

@@ -16,7 +16,7 @@
 // - web-album-open, web-album-keystroke, web-album-back: the album at BENCH_ALBUM_SPECIES
 //   (10 000) species after a real first download: its first open after a start, a keystroke
 //   to the next frame, and Back from a species just recognized to its card drawn in colour.
-const { spawn, spawnSync } = require("node:child_process");
+const { spawn } = require("node:child_process");
 const fs = require("node:fs");
 const net = require("node:net");
 const os = require("node:os");
@@ -25,6 +25,7 @@ const path = require("node:path");
 const { chromium } = require("@playwright/test");
 
 const { largeAssets } = require("../scripts/web-postexport");
+const { exportWeb, median } = require("./webExport");
 // TypeScript modules: the browser tests' way of finding Chromium, the record declarations.
 require("tsx/cjs/api").register();
 const { CHROMIUM_ARGS, findChromium } = require("../e2e/chromium.ts");
@@ -82,40 +83,8 @@ async function part(name, work) {
   }
 }
 
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 === 1 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-};
 const span = (xs, digits = 0) =>
   `${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)}`;
-
-function exportWeb(outDir) {
-  const result = spawnSync(
-    "npx",
-    [
-      "expo",
-      "export",
-      "-p",
-      "web",
-      "--clear",
-      "--output-dir",
-      outDir,
-      ...(process.env.BENCH_PROFILE ? ["--no-minify"] : []),
-    ],
-    {
-      cwd: APP_DIR,
-      stdio: ["ignore", "ignore", "inherit"],
-      env: {
-        ...process.env,
-        NODE_ENV: "production",
-        EXPO_PUBLIC_BACKEND_URL: ORIGIN,
-        EXPO_PUBLIC_CERT_STORAGE_URL: ORIGIN,
-      },
-    },
-  );
-  if (result.status !== 0) throw new Error(`expo export failed (${result.status})`);
-}
 
 /** A TCP proxy on the app's origin that counts the bytes the backend sends. */
 function startProxy() {
@@ -844,7 +813,7 @@ async function main() {
   let backend;
   let proxy;
   try {
-    exportWeb(webDir);
+    exportWeb(APP_DIR, ORIGIN, webDir, { readable: Boolean(process.env.BENCH_PROFILE) });
     await postExport(webDir);
     fs.writeFileSync(
       path.join(webDir, "bench-blank.html"),

@@ -22,6 +22,8 @@ const path = require("node:path");
 const { chromium } = require("@playwright/test");
 const QRCode = require("qrcode");
 
+const { exportWeb, median } = require("./webExport");
+
 require("tsx/cjs/api").register();
 const { CHROMIUM_ARGS, findChromium } = require("../e2e/chromium.ts");
 const { createBackend, DEMO_EMAIL } = require("../server/src/app.ts");
@@ -46,11 +48,6 @@ const CODE_MS = 10_000;
 const LOOK_CYCLE_MS = 320;
 const LINES = ["web-first-scan", "web-later-scan"];
 
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 === 1 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-};
 const summary = (xs) =>
   `${median(xs).toFixed(0)} (${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}, ` +
   `n=${xs.length})`;
@@ -58,18 +55,6 @@ const summary = (xs) =>
 function run(command, args, options = {}) {
   const result = spawnSync(command, args, { stdio: ["ignore", "ignore", "inherit"], ...options });
   if (result.status !== 0) throw new Error(`${command} ${args[0]} failed (${result.status})`);
-}
-
-function exportWeb(outDir) {
-  run("npx", ["expo", "export", "-p", "web", "--clear", "--output-dir", outDir], {
-    cwd: APP_DIR,
-    env: {
-      ...process.env,
-      NODE_ENV: "production",
-      EXPO_PUBLIC_BACKEND_URL: ORIGIN,
-      EXPO_PUBLIC_CERT_STORAGE_URL: ORIGIN,
-    },
-  });
 }
 
 /** The fake camera's film as a y4m video: the empty scene for `aimMs`, then the code. */
@@ -229,7 +214,7 @@ async function main() {
   const webDir = path.join(work, "web");
   const printed = new Set();
   try {
-    exportWeb(webDir);
+    exportWeb(APP_DIR, ORIGIN, webDir);
     await postExport(webDir);
     const first = [];
     const later = [];
