@@ -165,9 +165,10 @@ describe("a step that fails", () => {
     async (_n, fromV1, steps, version, tables) => {
       const dir = await documents();
       if (fromV1) await writeVersion1Database(dir, "m.db");
-      await expect(openDatabase(await sqlite.open(dir, "m.db"), steps)).rejects.toThrow(
-        /syntax|incomplete/,
-      );
+      // A failed open leaves its connection to the caller, as the store service knows.
+      const failed = await sqlite.open(dir, "m.db");
+      await expect(openDatabase(failed, steps)).rejects.toThrow(/syntax|incomplete/);
+      await failed.close();
 
       const raw = await sqlite.open(dir, "m.db");
       expect(await userVersion(raw)).toBe(version);
@@ -185,9 +186,9 @@ describe("a step that fails", () => {
   it("runs again on the next open once it is mended", async () => {
     const dir = await documents();
     await writeVersion1Database(dir, "m.db");
-    await expect(
-      openDatabase(await sqlite.open(dir, "m.db"), [...MIGRATIONS, broken("SELECT 1")]),
-    ).rejects.toThrow();
+    const failed = await sqlite.open(dir, "m.db");
+    await expect(openDatabase(failed, [...MIGRATIONS, broken("SELECT 1")])).rejects.toThrow();
+    await failed.close();
     const db = await openDatabase(await sqlite.open(dir, "m.db"), [
       ...MIGRATIONS,
       addField("perfilLocals", text("apodo")),
