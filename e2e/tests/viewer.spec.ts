@@ -46,6 +46,14 @@ async function transformOf(page: Page, index: number): Promise<DOMMatrixReadOnly
   return m as DOMMatrixReadOnly;
 }
 
+/** Waits until the pager has come to rest on the page at `index`, its snap over. */
+async function restsOn(page: Page, index: number): Promise<void> {
+  await expect
+    .poll(() => byId(page, "viewer.pages").evaluate((el) => Math.round(el.scrollLeft)))
+    .toBe(index * W);
+  await settled(page);
+}
+
 const { width: W, height: H } = MOBILE.viewport;
 const middle = { x: W / 2, y: H / 2 };
 
@@ -93,7 +101,7 @@ test.describe("the viewer under a finger", () => {
     await settled(page);
     await touch(cdp, [right], [left]);
     await expect(byId(page, "viewer.counter")).toHaveText(`2/${total}`);
-    await settled(page);
+    await restsOn(page, 1);
   });
 
   test("two fingers zoom the picture; one finger then pans it and turns no page", async () => {

@@ -34,6 +34,7 @@ import { AppPressable } from "./AppPressable";
 import { AppText } from "./AppText";
 import type { ImageSourceItem } from "./ImageSourceItem";
 import { useMounted } from "./useMounted";
+import { pinchHoldsPager } from "./pinchHoldsPager";
 import { Icon } from "./Icon";
 
 export const MIN_ZOOM = 1;
@@ -292,6 +293,8 @@ function ZoomablePage({
   onZoomChange: (index: number, zoomed: boolean) => void;
 }): React.JSX.Element {
   const [zoom, setZoom] = useState<Zoom>(FITTED);
+  const box = useRef<View>(null);
+  useEffect(() => pinchHoldsPager(box.current), []);
   const current = useRef<Zoom>(FITTED);
   const start = useRef<Zoom>(FITTED);
   const isZoomed = zoom.scale > MIN_ZOOM;
@@ -369,6 +372,7 @@ function ZoomablePage({
       touchAction={isZoomed ? "none" : "pan-x"}
     >
       <View
+        ref={box}
         testID={`viewer.page.${index}`}
         style={[styles.pageBox, { width, height }]}
         collapsable={false}
