@@ -33,6 +33,9 @@ async function touch(cdp: CDPSession, from: Point[], to: Point[], steps = 12): P
     }));
   await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at(0) });
   for (let s = 1; s <= steps; s += 1) {
+    // A touch screen reports a move about every 16 ms; moves sent back to back are a flick
+    // faster than any finger, which flings the pager past the next page.
+    await new Promise((resolve) => setTimeout(resolve, 16));
     await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: at(s / steps) });
   }
   await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
